@@ -1,0 +1,120 @@
+// Settings come from the environment (and an optional `.env` file), are checked once at start and
+// carry their unit in their name. Development ids and keys are generated once and kept in the data
+// folder, so no key is written in the code.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { z } from 'zod';
+
+const boolText = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no'])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+
+const schema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(3000),
+  HOST: z.string().default('0.0.0.0'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^(sqlite:|postgres(ql)?:\/\/)/, 'must be sqlite:<path> or postgres://…')
+    .default('sqlite:./data/vorlix.db'),
+  DATA_DIR: z.string().default('./data'),
+  FILES_DIR: z.string().default('./data/files'),
+  FILES_PUBLIC_URL: z.string().default(''),
+  S3_BUCKET: z.string().default(''),
+  S3_ENDPOINT: z.string().default(''),
+  S3_REGION: z.string().default('us-east-1'),
+  S3_PUBLIC_URL: z.string().default(''),
+  APP_ID: z.string().regex(/^[0-9A-Za-z]{24}-[0-9A-Za-z]{8}$/, 'must be 24 letters or digits, "-", 8 more').optional(),
+  APP_KEY: z.string().regex(/^[0-9A-Za-z]{24}$/, 'must be 24 letters or digits').optional(),
+  MASTER_KEY: z.string().min(24).optional(),
+  SMS_PROVIDER: z.enum(['development']).default('development'),
+  CITY: z.string().min(1).default('泰州市'),
+  TIME_ZONE: z.string().default('Asia/Shanghai'),
+  REG_INTEGRAL: z.coerce.number().int().min(0).default(200),
+  SIGN_IN_INTEGRAL: z.coerce.number().int().min(0).default(10),
+  INVITE_INTEGRAL: z.coerce.number().int().min(0).default(100),
+  OPERATOR_USER_ID: z.string().default(''),
+  CONTACT_NUMBER: z.string().default('400-000-0000'),
+  MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(10 * 1024 * 1024),
+  SESSION_TTL_MS: z.coerce.number().int().positive().default(90 * 24 * 3600 * 1000),
+  SMS_CODE_TTL_MS: z.coerce.number().int().positive().default(10 * 60 * 1000),
+  SMS_CODE_MAX_ATTEMPTS: z.coerce.number().int().positive().default(5),
+  SMS_SENDS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(30),
+  DEMO_DATA: boolText.optional(),
+  DEMO_PASSWORD: z.string().optional(),
+  DEMO_CONSUMER_PHONE: z.string().default('13800000001'),
+  DEMO_MERCHANT_PHONE: z.string().default('13800000002'),
+  DEMO_REVIEWER_PHONE: z.string().default('13800000003'),
+  TRUST_PROXY: boolText.default(false),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+type Parsed = z.infer<typeof schema>;
+
+export interface Settings extends Omit<Parsed, 'APP_ID' | 'APP_KEY' | 'MASTER_KEY' | 'DEMO_DATA' | 'DEMO_PASSWORD'> {
+  APP_ID: string;
+  APP_KEY: string;
+  MASTER_KEY: string;
+  /** Fill an empty database with the demo city: on in development unless turned off. */
+  DEMO_DATA: boolean;
+  DEMO_PASSWORD: string;
+}
+
+const alnum = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+function randomText(length: number): string {
+  const bytes = randomBytes(length);
+  return Array.from(bytes, (b) => alnum[b % alnum.length]).join('');
+}
+
+interface DevKeys {
+  APP_ID: string;
+  APP_KEY: string;
+  MASTER_KEY: string;
+  DEMO_PASSWORD: string;
+}
+
+/** Ids and keys for a development server, made on first use and kept in the data folder. */
+function devKeys(dataDir: string): DevKeys {
+  const file = join(dataDir, 'dev-keys.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as DevKeys;
+  const keys: DevKeys = {
+    APP_ID: `${randomText(24)}-${randomText(8)}`,
+    APP_KEY: randomText(24),
+    MASTER_KEY: randomText(32),
+    DEMO_PASSWORD: 'vorlix_demo',
+  };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+  return keys;
+}
+
+export class SettingsError extends Error {}
+
+function readEnvFile(): void {
+  if (existsSync('.env')) process.loadEnvFile('.env');
+}
+
+/** Reads and checks the settings; throws SettingsError naming every bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { envFile?: boolean } = {}): Settings {
+  if (options.envFile !== false && env === process.env) readEnvFile();
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new SettingsError(`bad settings: ${problems}`);
+  }
+  const s = parsed.data;
+  const production = s.NODE_ENV === 'production';
+  if (production && (!s.APP_ID || !s.APP_KEY || !s.MASTER_KEY)) {
+    throw new SettingsError('bad settings: APP_ID, APP_KEY and MASTER_KEY must be set in production');
+  }
+  const generated = s.APP_ID && s.APP_KEY && s.MASTER_KEY && s.DEMO_PASSWORD ? undefined : devKeys(resolve(s.DATA_DIR));
+  return {
+    ...s,
+    APP_ID: s.APP_ID ?? (generated as DevKeys).APP_ID,
+    APP_KEY: s.APP_KEY ?? (generated as DevKeys).APP_KEY,
+    MASTER_KEY: s.MASTER_KEY ?? (generated as DevKeys).MASTER_KEY,
+    DEMO_DATA: s.DEMO_DATA ?? !production,
+    DEMO_PASSWORD: s.DEMO_PASSWORD ?? (generated as DevKeys).DEMO_PASSWORD,
+  };
+}
