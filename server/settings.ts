@@ -25,10 +25,20 @@ const schema = z.object({
   S3_ENDPOINT: z.string().default(''),
   S3_REGION: z.string().default('us-east-1'),
   S3_PUBLIC_URL: z.string().default(''),
-  APP_ID: z.string().regex(/^[0-9A-Za-z]{24}-[0-9A-Za-z]{8}$/, 'must be 24 letters or digits, "-", 8 more').optional(),
-  APP_KEY: z.string().regex(/^[0-9A-Za-z]{24}$/, 'must be 24 letters or digits').optional(),
+  S3_FORCE_PATH_STYLE: boolText.default(true),
+  APP_DIST_DIR: z.string().default('./dist/app'),
+  APP_ID: z
+    .string()
+    .regex(/^[0-9A-Za-z]{24}-[0-9A-Za-z]{8}$/, 'must be 24 letters or digits, "-", 8 more')
+    .optional(),
+  APP_KEY: z
+    .string()
+    .regex(/^[0-9A-Za-z]{24}$/, 'must be 24 letters or digits')
+    .optional(),
   MASTER_KEY: z.string().min(24).optional(),
-  SMS_PROVIDER: z.enum(['development']).default('development'),
+  SMS_PROVIDER: z.enum(['development', 'webhook']).default('development'),
+  SMS_WEBHOOK_URL: z.union([z.literal(''), z.url()]).default(''),
+  SMS_WEBHOOK_TOKEN: z.string().default(''),
   CITY: z.string().min(1).default('泰州市'),
   TIME_ZONE: z.string().default('Asia/Shanghai'),
   REG_INTEGRAL: z.coerce.number().int().min(0).default(200),
@@ -36,11 +46,29 @@ const schema = z.object({
   INVITE_INTEGRAL: z.coerce.number().int().min(0).default(100),
   OPERATOR_USER_ID: z.string().default(''),
   CONTACT_NUMBER: z.string().default('400-000-0000'),
-  MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(10 * 1024 * 1024),
-  SESSION_TTL_MS: z.coerce.number().int().positive().default(90 * 24 * 3600 * 1000),
-  SMS_CODE_TTL_MS: z.coerce.number().int().positive().default(10 * 60 * 1000),
+  MAX_UPLOAD_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(10 * 1024 * 1024),
+  SESSION_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(90 * 24 * 3600 * 1000),
+  SMS_CODE_TTL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(10 * 60 * 1000),
   SMS_CODE_MAX_ATTEMPTS: z.coerce.number().int().positive().default(5),
   SMS_SENDS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(30),
+  LOGIN_FAILURES_MAX: z.coerce.number().int().positive().default(6),
+  LOGIN_FAILURE_WINDOW_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
   DEMO_DATA: boolText.optional(),
   DEMO_PASSWORD: z.string().optional(),
   DEMO_CONSUMER_PHONE: z.string().default('13800000001'),
@@ -52,7 +80,8 @@ const schema = z.object({
 
 type Parsed = z.infer<typeof schema>;
 
-export interface Settings extends Omit<Parsed, 'APP_ID' | 'APP_KEY' | 'MASTER_KEY' | 'DEMO_DATA' | 'DEMO_PASSWORD'> {
+export interface Settings
+  extends Omit<Parsed, 'APP_ID' | 'APP_KEY' | 'MASTER_KEY' | 'DEMO_DATA' | 'DEMO_PASSWORD'> {
   APP_ID: string;
   APP_KEY: string;
   MASTER_KEY: string;
@@ -96,7 +125,10 @@ function readEnvFile(): void {
 }
 
 /** Reads and checks the settings; throws SettingsError naming every bad value. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { envFile?: boolean } = {}): Settings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  options: { envFile?: boolean } = {},
+): Settings {
   if (options.envFile !== false && env === process.env) readEnvFile();
   const parsed = schema.safeParse(env);
   if (!parsed.success) {
@@ -108,7 +140,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { en
   if (production && (!s.APP_ID || !s.APP_KEY || !s.MASTER_KEY)) {
     throw new SettingsError('bad settings: APP_ID, APP_KEY and MASTER_KEY must be set in production');
   }
-  const generated = s.APP_ID && s.APP_KEY && s.MASTER_KEY && s.DEMO_PASSWORD ? undefined : devKeys(resolve(s.DATA_DIR));
+  if (production && s.SMS_PROVIDER === 'development') {
+    throw new SettingsError(
+      'bad settings: SMS_PROVIDER=development writes codes to the log; use a real provider in production',
+    );
+  }
+  if (s.SMS_PROVIDER === 'webhook' && !s.SMS_WEBHOOK_URL) {
+    throw new SettingsError('bad settings: SMS_WEBHOOK_URL must be set when SMS_PROVIDER=webhook');
+  }
+  const generated =
+    s.APP_ID && s.APP_KEY && s.MASTER_KEY && s.DEMO_PASSWORD ? undefined : devKeys(resolve(s.DATA_DIR));
   return {
     ...s,
     APP_ID: s.APP_ID ?? (generated as DevKeys).APP_ID,

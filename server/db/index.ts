@@ -1,7 +1,16 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/001_initial.ts';
+import * as auth from './migrations/002_auth.ts';
+import * as geo from './migrations/003_geo.ts';
 import type { DB } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -20,6 +29,8 @@ interface DialectMigration {
 /** Migrations in the order they run; a new one is appended, never edited once released. */
 const migrations: Record<string, DialectMigration> = {
   '001_initial': initial,
+  '002_auth': auth,
+  '003_geo': geo,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.
@@ -62,5 +73,6 @@ async function migrate({ db, dialect }: Database): Promise<void> {
   };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  if (error || failed)
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

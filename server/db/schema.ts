@@ -192,6 +192,13 @@ export interface SmsSendTable {
   sentAt: string;
 }
 
+/** One failed login for an account (a phone number or user name). */
+export interface LoginFailureTable {
+  id: Generated<number>;
+  account: string;
+  at: string;
+}
+
 export interface DB {
   _User: UserTable;
   userinfo: UserInfoTable;
@@ -210,4 +217,5 @@ export interface DB {
   _Session: SessionTable;
   _SmsCode: SmsCodeTable;
   _SmsSend: SmsSendTable;
+  _LoginFailure: LoginFailureTable;
 }

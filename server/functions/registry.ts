@@ -6,6 +6,7 @@ import { ErrorCode } from '../../contract/errors.ts';
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
 import type { Dialect } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
+import { ProtocolError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 
 export interface SessionUser {
@@ -29,15 +30,7 @@ export interface FunctionContext {
 }
 
 /** An error a function answers with: `{ code, error }` and an HTTP status (400 by default). */
-export class FunctionError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
+export class FunctionError extends ProtocolError {}
 
 export type Handler<N extends FunctionName> = (
   ctx: FunctionContext,

@@ -8,9 +8,12 @@ type Table = CreateTableBuilder<any, any>;
 
 const id = (t: Table) => t.addColumn('objectId', 'varchar(24)', (c) => c.primaryKey());
 const times = (t: Table) =>
-  t.addColumn('createdAt', 'varchar(24)', (c) => c.notNull()).addColumn('updatedAt', 'varchar(24)', (c) => c.notNull());
+  t
+    .addColumn('createdAt', 'varchar(24)', (c) => c.notNull())
+    .addColumn('updatedAt', 'varchar(24)', (c) => c.notNull());
 const text = (t: Table, name: string) => t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
-const int = (t: Table, name: string, dflt = 0) => t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(dflt));
+const int = (t: Table, name: string, dflt = 0) =>
+  t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(dflt));
 
 export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   const big = dialect === 'postgres' ? 'bigint' : 'integer';
@@ -43,22 +46,54 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     .addColumn('integral', 'integer', (c) => c.notNull())
     .addColumn('lb', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('userintegrallog_user').on('userintegrallog').columns(['userid', 'createdAt']).execute();
+  await db.schema
+    .createIndex('userintegrallog_user')
+    .on('userintegrallog')
+    .columns(['userid', 'createdAt'])
+    .execute();
 
-  let shop = times(id(db.schema.createTable('Shopinfo'))).addColumn('userid', 'varchar(24)', (c) => c.notNull());
-  for (const f of ['shopname', 'tel', 'shopdesc', 'province', 'city', 'area', 'address', 'industry', 'licensepic', 'shoppic'])
+  let shop = times(id(db.schema.createTable('Shopinfo'))).addColumn('userid', 'varchar(24)', (c) =>
+    c.notNull(),
+  );
+  for (const f of [
+    'shopname',
+    'tel',
+    'shopdesc',
+    'province',
+    'city',
+    'area',
+    'address',
+    'industry',
+    'licensepic',
+    'shoppic',
+  ])
     shop = text(shop, f);
   await int(shop, 'shopstatus')
     .addColumn('lat', 'double precision', (c) => c.notNull())
     .addColumn('lng', 'double precision', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('Shopinfo_user').on('Shopinfo').column('userid').execute();
-  await db.schema.createIndex('Shopinfo_city_status').on('Shopinfo').columns(['city', 'shopstatus', 'area']).execute();
+  await db.schema
+    .createIndex('Shopinfo_city_status')
+    .on('Shopinfo')
+    .columns(['city', 'shopstatus', 'area'])
+    .execute();
 
   let coupon = times(id(db.schema.createTable('Coupon'))).addColumn('shopid', 'varchar(24)', (c) =>
     c.notNull().references('Shopinfo.objectId').onDelete('cascade'),
   );
-  for (const f of ['city', 'area', 'qishisj', 'zhongzhisj', 'message', 'title', 'subject', 'picurl', 'gztx', 'wxtx'])
+  for (const f of [
+    'city',
+    'area',
+    'qishisj',
+    'zhongzhisj',
+    'message',
+    'title',
+    'subject',
+    'picurl',
+    'gztx',
+    'wxtx',
+  ])
     coupon = text(coupon, f);
   coupon = int(int(coupon, 'lb'), 'isclose');
   await coupon
@@ -79,7 +114,9 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   await times(id(db.schema.createTable('UserCoupon')))
     .addColumn('num', big, (c) => c.notNull().unique())
     .addColumn('userid', 'varchar(24)', (c) => c.notNull().references('_User.objectId').onDelete('cascade'))
-    .addColumn('couponid', 'varchar(24)', (c) => c.notNull().references('Coupon.objectId').onDelete('cascade'))
+    .addColumn('couponid', 'varchar(24)', (c) =>
+      c.notNull().references('Coupon.objectId').onDelete('cascade'),
+    )
     .addColumn('shopid', 'varchar(24)', (c) => c.notNull())
     .addColumn('lb', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('isclose', 'integer', (c) => c.notNull().defaultTo(0))
@@ -87,17 +124,26 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     .addColumn('usedAt', 'varchar(24)')
     .execute();
   await db.schema.createIndex('UserCoupon_user').on('UserCoupon').columns(['userid', 'isclose']).execute();
-  await db.schema.createIndex('UserCoupon_coupon').on('UserCoupon').columns(['couponid', 'isclose']).execute();
+  await db.schema
+    .createIndex('UserCoupon_coupon')
+    .on('UserCoupon')
+    .columns(['couponid', 'isclose'])
+    .execute();
 
   let message = times(id(db.schema.createTable('Message_log')));
-  for (const f of ['message', 'lb', 'userid', 'getuserid', 'opt_id', 'rechargenum']) message = text(message, f);
+  for (const f of ['message', 'lb', 'userid', 'getuserid', 'opt_id', 'rechargenum'])
+    message = text(message, f);
   await int(message, 'isnew').execute();
   await db.schema
     .createIndex('Message_log_receiver')
     .on('Message_log')
     .columns(['getuserid', 'lb', 'isnew', 'createdAt'])
     .execute();
-  await db.schema.createIndex('Message_log_category').on('Message_log').columns(['lb', 'createdAt']).execute();
+  await db.schema
+    .createIndex('Message_log_category')
+    .on('Message_log')
+    .columns(['lb', 'createdAt'])
+    .execute();
 
   for (const name of ['HomeAdv', 'HomeRec'] as const) {
     let t = times(id(db.schema.createTable(name)));
@@ -107,7 +153,10 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     await db.schema.createIndex(`${name}_city`).on(name).columns(['city', 'sort']).execute();
   }
 
-  await int(text(text(times(id(db.schema.createTable('Industry'))), 'city'), 'industry_name'), 'sort').execute();
+  await int(
+    text(text(times(id(db.schema.createTable('Industry'))), 'city'), 'industry_name'),
+    'sort',
+  ).execute();
   await db.schema.createIndex('Industry_city').on('Industry').columns(['city', 'sort']).execute();
 
   await text(text(times(id(db.schema.createTable('RegTreaty'))), 'city'), 'treaty_content').execute();
@@ -123,7 +172,9 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
 
   await db.schema
     .createTable('InviteCredit')
-    .addColumn('inviteeid', 'varchar(24)', (c) => c.primaryKey().references('_User.objectId').onDelete('cascade'))
+    .addColumn('inviteeid', 'varchar(24)', (c) =>
+      c.primaryKey().references('_User.objectId').onDelete('cascade'),
+    )
     .addColumn('inviterid', 'varchar(24)', (c) => c.notNull())
     .addColumn('integral', 'integer', (c) => c.notNull())
     .addColumn('createdAt', 'varchar(24)', (c) => c.notNull())
@@ -151,7 +202,11 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     .addColumn('expiresAt', 'varchar(24)', (c) => c.notNull())
     .addColumn('usedAt', 'varchar(24)')
     .execute();
-  await db.schema.createIndex('_SmsCode_phone').on('_SmsCode').columns(['phone', 'purpose', 'createdAt']).execute();
+  await db.schema
+    .createIndex('_SmsCode_phone')
+    .on('_SmsCode')
+    .columns(['phone', 'purpose', 'createdAt'])
+    .execute();
 
   await serial(db.schema.createTable('_SmsSend'))
     .addColumn('phone', 'text', (c) => c.notNull())

@@ -1,0 +1,115 @@
+// Builds the HTTP service: the protocol's routes, the message count, files and the built app.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { purgeExpired } from './auth/housekeeping.ts';
+import { createSmsProvider, type SmsProvider } from './auth/sms.ts';
+import type { Database } from './db/index.ts';
+import { createFileStorage } from './files/index.ts';
+import type { FileStorage } from './files/storage.ts';
+import { functionTable } from './functions/index.ts';
+import type { Clock, HandlerTable } from './functions/registry.ts';
+import { registerBatchRoute } from './http/batch.ts';
+import { registerClassRoutes } from './http/classes.ts';
+import type { Services } from './http/context.ts';
+import { registerDevRoutes } from './http/dev.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { registerFileRoutes } from './http/files.ts';
+import { registerFunctionRoutes } from './http/functions.ts';
+import { loggerOptions } from './http/logging.ts';
+import { registerMessageCountRoute } from './http/messages.ts';
+import { installProtocol } from './http/protocol.ts';
+import { isApiPath, registerAppFiles } from './http/static.ts';
+import { registerUserRoutes } from './http/users.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  database: Database;
+  clock?: Clock;
+  sms?: SmsProvider;
+  files?: FileStorage;
+  /** The cloud functions; the service's own table by default. */
+  functions?: HandlerTable;
+  /** Fastify's logger setting; by default structured logs at LOG_LEVEL without secrets. */
+  logger?: FastifyServerOptions['logger'];
+  /** Where the default logs go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const systemClock: Clock = { now: () => new Date() };
+
+const corsHeaders = [
+  'Content-Type',
+  'X-LC-Id',
+  'X-LC-Key',
+  'X-LC-Sign',
+  'X-LC-Session',
+  'X-LC-Prod',
+  'X-LC-UA',
+  'X-LC-Hook-Key',
+];
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, database } = options;
+  const app = Fastify({
+    logger: options.logger ?? {
+      ...loggerOptions(settings.LOG_LEVEL),
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: settings.TRUST_PROXY,
+    // The SDK may end a URL in a bare "?"; the router ignores it either way.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+  });
+  const clock = options.clock ?? systemClock;
+  const services: Services = {
+    settings,
+    database,
+    clock,
+    sms: options.sms ?? createSmsProvider(settings, app.log, () => clock.now()),
+    files: options.files ?? createFileStorage(settings),
+    functions: options.functions ?? functionTable,
+  };
+
+  installErrorHandling(app);
+  const apiCors = {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: corsHeaders,
+    exposedHeaders: ['Location'],
+    maxAge: 86400,
+  };
+  const noCors = { origin: false };
+  await app.register(cors, {
+    delegator: (request, callback) => callback(null, isApiPath(request.url ?? '') ? apiCors : noCors),
+  });
+  installProtocol(app, services);
+
+  app.get('/health', async (_request, reply) => {
+    await database.db.selectNoFrom((eb) => eb.lit(1).as('ok')).execute();
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+  registerUserRoutes(app, services);
+  registerClassRoutes(app, services);
+  registerFunctionRoutes(app, services);
+  registerFileRoutes(app, services);
+  registerBatchRoute(app, services);
+  registerMessageCountRoute(app, services);
+  registerDevRoutes(app, services);
+  await registerAppFiles(app, settings.APP_DIST_DIR);
+  schedulePurge(app, services);
+  return app;
+}
+
+const purgeEveryMs = 60 * 60 * 1000;
+
+function schedulePurge(app: FastifyInstance, { database, clock, settings }: Services): void {
+  let timer: NodeJS.Timeout | undefined;
+  const purge = () =>
+    purgeExpired(database.db, clock, settings).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'purge failed'),
+    );
+  app.addHook('onListen', async () => {
+    timer ??= setInterval(purge, purgeEveryMs).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}

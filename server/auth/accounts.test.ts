@@ -1,0 +1,472 @@
+import { describe, expect, it } from 'vitest';
+import { describeEachDatabase, type TestServer } from '../test/harness.ts';
+import { purgeExpired } from './housekeeping.ts';
+
+const minute = 60_000;
+
+function signUpBody(phone: string, password = 'secret_123') {
+  return { username: phone, password, mobilePhoneNumber: phone };
+}
+
+/** A signed-up user whose phone is not verified yet. */
+async function signedUp(s: TestServer, remoteAddress?: string) {
+  const phone = s.freshPhone();
+  const answer = await s.request('POST', '/1.1/users', { body: signUpBody(phone), remoteAddress });
+  expect(answer.status).toBe(201);
+  return { phone, id: answer.body.objectId as string, token: answer.body.sessionToken as string };
+}
+
+const userRow = (s: TestServer, phone: string) =>
+  s.database.db.selectFrom('_User').selectAll().where('mobilePhoneNumber', '=', phone).executeTakeFirst();
+
+describeEachDatabase('accounts', (server) => {
+  describe('sign-up', () => {
+    it('creates an unverified account, a session and texts a code', async () => {
+      const s = server();
+      const phone = s.freshPhone();
+      const answer = await s.request('POST', '/1.1/users', { body: signUpBody(phone) });
+      expect(answer.status).toBe(201);
+      expect(answer.headers.location).toBe(`/1.1/users/${answer.body.objectId}`);
+      expect(answer.body).toMatchObject({
+        username: phone,
+        mobilePhoneNumber: phone,
+        mobilePhoneVerified: false,
+      });
+      expect(answer.body.objectId).toMatch(/^[0-9a-f]{24}$/);
+      expect(answer.body).not.toHaveProperty('password');
+      expect(answer.body).not.toHaveProperty('passwordHash');
+      expect(s.sms.last(phone)).toMatch(/^\d{6}$/);
+      const stored = await userRow(s, phone);
+      expect(stored?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      const me = await s.request('GET', '/1.1/users/me', { token: answer.body.sessionToken });
+      expect(me.body).toMatchObject({
+        objectId: answer.body.objectId,
+        sessionToken: answer.body.sessionToken,
+      });
+    });
+
+    it.each([
+      ['a bad phone', { username: '12345', password: 'secret_123', mobilePhoneNumber: '12345' }, 127],
+      ['no phone', { username: 'somebody', password: 'secret_123' }, 127],
+      [
+        'a short password',
+        { mobilePhoneNumber: '13700000001', username: '13700000001', password: '12345' },
+        218,
+      ],
+      ['no password', { mobilePhoneNumber: '13700000001', username: '13700000001' }, 218],
+      ['a server field', { ...signUpBody('13700000001'), mobilePhoneVerified: true }, 119],
+    ])('refuses %s', async (_name, body, code) => {
+      const answer = await server().request('POST', '/1.1/users', { body });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.body.code).toBe(code);
+      expect(await userRow(server(), '13700000001')).toBeUndefined();
+    });
+
+    it('accepts the country prefix forms and keys the account by the eleven digits', async () => {
+      const s = server();
+      const phone = s.freshPhone();
+      const answer = await s.request('POST', '/1.1/users', { body: signUpBody(`+86-${phone}`) });
+      expect(answer.body).toMatchObject({ username: `+86-${phone}`, mobilePhoneNumber: phone });
+      const again = await s.request('POST', '/1.1/users', { body: signUpBody(`086${phone}`) });
+      expect(again.body.code).toBe(214);
+    });
+
+    it('refuses a phone that has an account, verified or not, and a taken user name', async () => {
+      const s = server();
+      const pending = await signedUp(s);
+      const verified = await s.newUser();
+      for (const phone of [pending.phone, verified.phone]) {
+        const answer = await s.request('POST', '/1.1/users', { body: signUpBody(phone) });
+        expect([answer.status, answer.body.code]).toEqual([400, 214]);
+      }
+      const sameName = await s.request('POST', '/1.1/users', {
+        body: { username: verified.phone, password: 'secret_123', mobilePhoneNumber: s.freshPhone() },
+      });
+      expect(sameName.body.code).toBe(202);
+    });
+  });
+
+  describe('phone verification', () => {
+    it('verifies with the session and the code sent to that phone', async () => {
+      const s = server();
+      const user = await signedUp(s);
+      const answer = await s.request('POST', `/1.1/verifyMobilePhone/${s.sms.last(user.phone)}`, {
+        token: user.token,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.objectId).toBe(user.id);
+      expect((await userRow(s, user.phone))?.mobilePhoneVerified).toBe(1);
+      const reused = await s.request('POST', `/1.1/verifyMobilePhone/${s.sms.last(user.phone)}`, {
+        token: user.token,
+      });
+      expect(reused.body.code).toBe(603);
+    });
+
+    it('binds a code to its phone: another user’s code does not verify', async () => {
+      const s = server();
+      const mine = await signedUp(s);
+      const theirs = await signedUp(s);
+      const answer = await s.request('POST', `/1.1/verifyMobilePhone/${s.sms.last(theirs.phone)}`, {
+        token: mine.token,
+      });
+      expect(answer.body.code).toBe(603);
+      expect((await userRow(s, mine.phone))?.mobilePhoneVerified).toBe(0);
+    });
+
+    it('kills the code after five wrong tries', async () => {
+      const s = server();
+      const user = await signedUp(s);
+      const code = s.sms.last(user.phone) as string;
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) {
+        const answer = await s.request('POST', `/1.1/verifyMobilePhone/${wrong}`, { token: user.token });
+        expect(answer.body.code).toBe(603);
+      }
+      const right = await s.request('POST', `/1.1/verifyMobilePhone/${code}`, { token: user.token });
+      expect(right.body.code).toBe(603);
+      expect((await userRow(s, user.phone))?.mobilePhoneVerified).toBe(0);
+    });
+
+    it('accepts the right code after four wrong tries', async () => {
+      const s = server();
+      const user = await signedUp(s);
+      const code = s.sms.last(user.phone) as string;
+      for (let i = 0; i < 4; i++)
+        await s.request('POST', '/1.1/verifyMobilePhone/abc', { token: user.token });
+      const right = await s.request('POST', `/1.1/verifyMobilePhone/${code}`, { token: user.token });
+      expect(right.status).toBe(200);
+    });
+
+    it('refuses an expired code', async () => {
+      const s = server();
+      const user = await signedUp(s);
+      s.clock.advance(s.settings.SMS_CODE_TTL_MS + 1);
+      const answer = await s.request('POST', `/1.1/verifyMobilePhone/${s.sms.last(user.phone)}`, {
+        token: user.token,
+      });
+      expect(answer.body.code).toBe(603);
+    });
+
+    it('verifies by the phone in the body, and a new code replaces the old one', async () => {
+      const s = server();
+      const user = await signedUp(s);
+      const first = s.sms.last(user.phone) as string;
+      s.clock.advance(minute);
+      expect(
+        (
+          await s.request('POST', '/1.1/requestMobilePhoneVerify', {
+            body: { mobilePhoneNumber: user.phone },
+          })
+        ).status,
+      ).toBe(200);
+      const second = s.sms.last(user.phone) as string;
+      if (first !== second) {
+        const old = await s.request('POST', `/1.1/verifyMobilePhone/${first}`, {
+          body: { mobilePhoneNumber: user.phone },
+        });
+        expect(old.body.code).toBe(603);
+      }
+      const answer = await s.request('POST', `/1.1/verifyMobilePhone/${second}`, {
+        body: { mobilePhoneNumber: user.phone },
+      });
+      expect(answer.status).toBe(200);
+    });
+  });
+
+  describe('SMS send limits', () => {
+    it('allows one code a minute and five an hour per phone', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const ask = () =>
+        s.request('POST', '/1.1/requestPasswordResetBySmsCode', { body: { mobilePhoneNumber: user.phone } });
+      // The sign-up text was the first of this hour.
+      expect((await ask()).body.code).toBe(601);
+      const outcomes: unknown[] = [];
+      for (let i = 0; i < 5; i++) {
+        s.clock.advance(minute);
+        outcomes.push((await ask()).body.code ?? 'sent');
+      }
+      expect(outcomes).toEqual(['sent', 'sent', 'sent', 'sent', 601]);
+      s.clock.advance(60 * minute);
+      expect((await ask()).status).toBe(200);
+    });
+
+    it('allows ten a day per phone', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const outcomes: unknown[] = [];
+      for (let i = 0; i < 10; i++) {
+        s.clock.advance(2 * 60 * minute);
+        const answer = await s.request('POST', '/1.1/requestPasswordResetBySmsCode', {
+          body: { mobilePhoneNumber: user.phone },
+        });
+        outcomes.push(answer.body.code ?? 'sent');
+      }
+      // Nine here and the sign-up text make ten within a day.
+      expect(outcomes).toEqual([...Array(9).fill('sent'), 601]);
+      // The day is a sliding window: once the sign-up text is 24 hours old, one more goes.
+      s.clock.advance(6 * 60 * minute);
+      const nextDay = await s.request('POST', '/1.1/requestPasswordResetBySmsCode', {
+        body: { mobilePhoneNumber: user.phone },
+      });
+      expect(nextDay.status).toBe(200);
+    });
+
+    it('limits the sends from one address', async () => {
+      const s = server();
+      const address = '203.0.113.9';
+      const limit = s.settings.SMS_SENDS_PER_ADDRESS_PER_HOUR;
+      for (let i = 0; i < limit; i++) await signedUp(s, address);
+      const phone = s.freshPhone();
+      const refused = await s.request('POST', '/1.1/users', {
+        body: signUpBody(phone),
+        remoteAddress: address,
+      });
+      expect(refused.body.code).toBe(601);
+      expect(await userRow(s, phone)).toBeUndefined();
+    });
+  });
+
+  describe('login', () => {
+    it.each([
+      ['phone number', (phone: string) => ({ mobilePhoneNumber: phone })],
+      ['user name', (phone: string) => ({ username: phone })],
+      ['prefixed phone as user name', (phone: string) => ({ username: `+86${phone}` })],
+    ])('logs in by %s', async (_name, account) => {
+      const user = await server().newUser();
+      const answer = await server().request('POST', '/1.1/login', {
+        body: { ...account(user.phone), password: user.password },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ objectId: user.userId, mobilePhoneVerified: true });
+      expect(answer.body.sessionToken).not.toBe(user.token);
+    });
+
+    it.each([
+      ['a wrong password', (p: string) => ({ mobilePhoneNumber: p, password: 'wrong_pass' }), 210],
+      ['an unknown phone', () => ({ mobilePhoneNumber: '13311112222', password: 'secret_123' }), 213],
+      ['an unknown user name', () => ({ username: 'nobody', password: 'secret_123' }), 211],
+      ['no password', (p: string) => ({ mobilePhoneNumber: p }), 218],
+    ])('refuses %s', async (_name, body, code) => {
+      const user = await server().newUser();
+      const answer = await server().request('POST', '/1.1/login', { body: body(user.phone) });
+      expect([answer.status, answer.body.code]).toEqual([400, code]);
+      expect(answer.body).not.toHaveProperty('sessionToken');
+    });
+
+    it('locks an account after six failures in fifteen minutes', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const attempt = (password: string) =>
+        s.request('POST', '/1.1/login', { body: { mobilePhoneNumber: user.phone, password } });
+      for (let i = 0; i < 6; i++) expect((await attempt('wrong_pass')).body.code).toBe(210);
+      expect((await attempt(user.password)).body.code).toBe(219);
+      s.clock.advance(15 * minute + 1);
+      expect((await attempt(user.password)).status).toBe(200);
+    });
+
+    it('ends a session on logout', async () => {
+      const s = server();
+      const user = await s.newUser();
+      expect((await s.request('POST', '/1.1/logout', { token: user.token })).status).toBe(200);
+      expect((await s.request('GET', '/1.1/users/me', { token: user.token })).body.code).toBe(211);
+    });
+
+    it('ends a session when it expires', async () => {
+      const s = server();
+      const user = await s.newUser();
+      s.clock.advance(s.settings.SESSION_TTL_MS + 1);
+      expect((await s.request('GET', '/1.1/users/me', { token: user.token })).body.code).toBe(211);
+    });
+  });
+
+  describe('password reset', () => {
+    async function requestReset(s: TestServer, phone: string) {
+      s.clock.advance(minute);
+      const answer = await s.request('POST', '/1.1/requestPasswordResetBySmsCode', {
+        body: { mobilePhoneNumber: phone },
+      });
+      expect(answer.status).toBe(200);
+      return s.sms.last(phone) as string;
+    }
+
+    it('sets the new password and ends the other sessions', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const code = await requestReset(s, user.phone);
+      const answer = await s.request('PUT', `/1.1/resetPasswordBySmsCode/${code}`, {
+        body: { password: 'new_secret', mobilePhoneNumber: user.phone },
+      });
+      expect(answer.status).toBe(200);
+      expect((await s.request('GET', '/1.1/users/me', { token: user.token })).body.code).toBe(211);
+      const oldLogin = await s.request('POST', '/1.1/login', {
+        body: { mobilePhoneNumber: user.phone, password: user.password },
+      });
+      expect(oldLogin.body.code).toBe(210);
+      const newLogin = await s.request('POST', '/1.1/login', {
+        body: { mobilePhoneNumber: user.phone, password: 'new_secret' },
+      });
+      expect(newLogin.status).toBe(200);
+    });
+
+    it('uses the session’s phone when the body has none, and keeps that session', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const code = await requestReset(s, user.phone);
+      const answer = await s.request('PUT', `/1.1/resetPasswordBySmsCode/${code}`, {
+        token: user.token,
+        body: { password: 'new_secret' },
+      });
+      expect(answer.status).toBe(200);
+      expect((await s.request('GET', '/1.1/users/me', { token: user.token })).status).toBe(200);
+    });
+
+    it('binds the code to its phone and changes nothing on a wrong one', async () => {
+      const s = server();
+      const victim = await s.newUser();
+      const attacker = await s.newUser();
+      const code = await requestReset(s, attacker.phone);
+      const answer = await s.request('PUT', `/1.1/resetPasswordBySmsCode/${code}`, {
+        body: { password: 'taken_over', mobilePhoneNumber: victim.phone },
+      });
+      expect(answer.body.code).toBe(603);
+      const login = await s.request('POST', '/1.1/login', {
+        body: { mobilePhoneNumber: victim.phone, password: victim.password },
+      });
+      expect(login.status).toBe(200);
+    });
+
+    it.each([
+      ['an unknown phone', { mobilePhoneNumber: '13322223333' }, 213],
+      ['a bad phone', { mobilePhoneNumber: '1234' }, 127],
+    ])('refuses a code for %s', async (_name, body, code) => {
+      const answer = await server().request('POST', '/1.1/requestPasswordResetBySmsCode', { body });
+      expect(answer.body.code).toBe(code);
+    });
+
+    it('proves the phone of an unverified account and verifies it', async () => {
+      const s = server();
+      const user = await signedUp(s);
+      const code = await requestReset(s, user.phone);
+      await s.request('PUT', `/1.1/resetPasswordBySmsCode/${code}`, {
+        body: { password: 'new_secret', mobilePhoneNumber: user.phone },
+      });
+      expect((await userRow(s, user.phone))?.mobilePhoneVerified).toBe(1);
+    });
+
+    it('changes the password with the old one and answers a new session', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const wrong = await s.request('PUT', `/1.1/users/${user.userId}/updatePassword`, {
+        token: user.token,
+        body: { old_password: 'not_it', new_password: 'new_secret' },
+      });
+      expect(wrong.body.code).toBe(210);
+      const answer = await s.request('PUT', `/1.1/users/${user.userId}/updatePassword`, {
+        token: user.token,
+        body: { old_password: user.password, new_password: 'new_secret' },
+      });
+      expect(answer.status).toBe(200);
+      expect((await s.request('GET', '/1.1/users/me', { token: user.token })).body.code).toBe(211);
+      expect((await s.request('GET', '/1.1/users/me', { token: answer.body.sessionToken })).status).toBe(200);
+    });
+  });
+
+  describe('the account as a record', () => {
+    it('shows a user only himself', async () => {
+      const s = server();
+      const me = await s.newUser();
+      const other = await s.newUser();
+      const query = await s.request('GET', '/1.1/classes/_User', { token: me.token });
+      expect(query.body.results.map((u: { objectId: string }) => u.objectId)).toEqual([me.userId]);
+      expect((await s.request('GET', `/1.1/classes/_User/${other.userId}`, { token: me.token })).status).toBe(
+        403,
+      );
+      const own = await s.request('GET', `/1.1/users/${me.userId}`, { token: me.token });
+      expect(own.body).toMatchObject({ objectId: me.userId, username: me.phone });
+      expect(own.body).not.toHaveProperty('passwordHash');
+    });
+
+    it('refuses changes to the account’s fields', async () => {
+      const s = server();
+      const me = await s.newUser();
+      const answer = await s.request('PUT', `/1.1/classes/_User/${me.userId}`, {
+        token: me.token,
+        body: { mobilePhoneNumber: '13512345678' },
+      });
+      expect([answer.status, answer.body.code]).toEqual([403, 119]);
+    });
+
+    it('deletes one’s own account with its profile, and no one else’s', async () => {
+      const s = server();
+      const me = await s.newUser();
+      const other = await s.newUser();
+      for (const path of [`/1.1/classes/_User/${other.userId}`, `/1.1/users/${other.userId}`]) {
+        const refused = await s.request('DELETE', path, { token: me.token, body: {} });
+        expect(refused.status).toBe(403);
+      }
+      expect((await s.request('DELETE', `/1.1/users/${other.userId}`, { body: {} })).status).toBe(401);
+      expect(await userRow(s, other.phone)).toBeDefined();
+      const now = s.clock.now().toISOString();
+      await s.database.db
+        .insertInto('Shopinfo')
+        .values({
+          ...{
+            objectId: 'abcdefabcdefabcdefabcdef',
+            userid: me.userId,
+            shopname: '我的店',
+            tel: '',
+            shopdesc: '',
+          },
+          ...{
+            province: '',
+            city: '泰州市',
+            area: '',
+            address: '',
+            industry: '',
+            licensepic: '',
+            shoppic: '',
+          },
+          ...{ lat: 32.4, lng: 119.9, shopstatus: 1, createdAt: now, updatedAt: now },
+        })
+        .execute();
+      const removed = await s.request('DELETE', `/1.1/classes/_User/${me.userId}`, {
+        token: me.token,
+        body: {},
+      });
+      expect(removed.status).toBe(200);
+      expect(await userRow(s, me.phone)).toBeUndefined();
+      const profile = await s.database.db
+        .selectFrom('userinfo')
+        .select('objectId')
+        .where('userid', '=', me.userId)
+        .execute();
+      expect(profile).toEqual([]);
+      const shops = await s.database.db
+        .selectFrom('Shopinfo')
+        .select('objectId')
+        .where('userid', '=', me.userId)
+        .execute();
+      expect(shops).toEqual([]);
+      expect((await s.request('GET', '/1.1/users/me', { token: me.token })).body.code).toBe(211);
+      // The phone is free again.
+      s.clock.advance(minute);
+      expect((await s.request('POST', '/1.1/users', { body: signUpBody(me.phone) })).status).toBe(201);
+    });
+  });
+});
+
+describeEachDatabase('housekeeping', (server) => {
+  it('removes expired sessions, codes and counters, and keeps live ones', async () => {
+    const s = server();
+    await s.newUser();
+    s.clock.advance(s.settings.SESSION_TTL_MS + 1);
+    const fresh = await s.newUser();
+    await purgeExpired(s.database.db, s.clock, s.settings);
+    const sessions = await s.database.db.selectFrom('_Session').select('userid').execute();
+    expect(sessions.map((r) => r.userid)).toEqual([fresh.userId]);
+    const sends = await s.database.db.selectFrom('_SmsSend').select('phone').execute();
+    expect(sends.map((r) => r.phone)).toEqual([fresh.phone]);
+    expect((await s.request('GET', '/1.1/users/me', { token: fresh.token })).status).toBe(200);
+  });
+});

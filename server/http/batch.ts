@@ -1,0 +1,80 @@
+// POST /1.1/batch: several protocol requests in one, run in order through this same server with
+// the caller's credentials; one `{success}` or `{error}` per request.
+import type { FastifyInstance } from 'fastify';
+import { ErrorCode } from '../../contract/errors.ts';
+import type { Services } from './context.ts';
+import { invalidJson, ProtocolError } from './errors.ts';
+
+const maxRequests = 50;
+const methods = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+const passedHeaders = ['x-lc-id', 'x-lc-key', 'x-lc-sign', 'x-lc-session', 'x-lc-prod', 'user-agent'];
+
+interface SubRequest {
+  method: string;
+  path: string;
+  body?: unknown;
+  params?: Record<string, unknown>;
+}
+
+function readRequests(body: unknown): SubRequest[] {
+  const requests = (body as { requests?: unknown } | undefined)?.requests;
+  if (!Array.isArray(requests)) throw invalidJson();
+  if (requests.length > maxRequests)
+    throw new ProtocolError(ErrorCode.invalidJson, `一次最多 ${maxRequests} 个请求`);
+  return requests.map((r) => {
+    const { method, path, body, params } = (r ?? {}) as Record<string, unknown>;
+    if (typeof method !== 'string' || !methods.has(method.toUpperCase()))
+      throw new ProtocolError(ErrorCode.invalidJson, '无效的请求方法');
+    if (typeof path !== 'string' || !path.startsWith('/1.1/') || path.startsWith('/1.1/batch')) {
+      throw new ProtocolError(ErrorCode.invalidJson, '无效的请求路径');
+    }
+    if (params !== undefined && (typeof params !== 'object' || params === null)) throw invalidJson();
+    return {
+      method: method.toUpperCase(),
+      path,
+      body,
+      params: params as Record<string, unknown> | undefined,
+    };
+  });
+}
+
+function withParams(path: string, params: Record<string, unknown> | undefined): string {
+  if (!params) return path;
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    query.set(name, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  const text = query.toString();
+  return text ? `${path}${path.includes('?') ? '&' : '?'}${text}` : path;
+}
+
+function parseAnswer(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : {};
+  } catch {
+    return { code: ErrorCode.internal, error: 'Internal server error.' };
+  }
+}
+
+export function registerBatchRoute(app: FastifyInstance, _services: Services): void {
+  app.post('/1.1/batch', async (request) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    for (const name of passedHeaders) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const answers: unknown[] = [];
+    for (const sub of readRequests(request.body)) {
+      const response = await app.inject({
+        method: sub.method as 'GET',
+        url: withParams(sub.path, sub.params),
+        headers,
+        payload: sub.method === 'GET' || sub.body === undefined ? undefined : JSON.stringify(sub.body),
+        remoteAddress: request.ip,
+      });
+      const body = parseAnswer(response.body);
+      answers.push(response.statusCode < 300 ? { success: body } : { error: body });
+    }
+    return answers;
+  });
+}

@@ -1,0 +1,14 @@
+// Development helpers, registered only when NODE_ENV is not production.
+import type { FastifyInstance } from 'fastify';
+import { phoneDigits } from '../auth/phone.ts';
+import { DevelopmentSmsProvider } from '../auth/sms.ts';
+import type { Services } from './context.ts';
+
+type PhoneParams = { Params: { phone: string } };
+
+export function registerDevRoutes(app: FastifyInstance, services: Services): void {
+  const { sms } = services;
+  if (services.settings.NODE_ENV === 'production' || !(sms instanceof DevelopmentSmsProvider)) return;
+  // The messages the development provider "sent" to a phone, newest last.
+  app.get<PhoneParams>('/dev/sms/:phone', async (request) => sms.messages(phoneDigits(request.params.phone)));
+}

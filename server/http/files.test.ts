@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { onePixelPng } from '../test/fixtures.ts';
+import { describeEachDatabase, type TestServer } from '../test/harness.ts';
+import { displayName } from './files.ts';
+
+const jpegStart = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+function upload(s: TestServer, name: string, body: Buffer, opts: { token?: string; type?: string } = {}) {
+  return s.app.inject({
+    method: 'POST',
+    url: `/1.1/files/${encodeURIComponent(name)}`,
+    headers: { ...s.headers(opts.token), 'content-type': opts.type ?? 'image/png' },
+    payload: body,
+  });
+}
+
+const fileCount = async (s: TestServer) =>
+  (await s.database.db.selectFrom('_File').select('objectId').execute()).length;
+
+describeEachDatabase('uploads', (server) => {
+  it('stores an image under a generated key and answers its address', async () => {
+    const s = server();
+    const user = await s.newUser();
+    const answer = await upload(s, 'IMG_0001.png', onePixelPng, { token: user.token });
+    expect(answer.statusCode).toBe(201);
+    const body = JSON.parse(answer.body);
+    expect(answer.headers.location).toBe(`/1.1/files/${body.objectId}`);
+    expect(answer.headers['access-control-expose-headers']).toBe('Location');
+    expect(body).toMatchObject({ name: 'IMG_0001.png', mime_type: 'image/png', size: onePixelPng.length });
+    expect(body.key).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(body.url).toBe(`http://localhost:80/files/${body.key}`);
+
+    const fetched = await s.request('GET', `/1.1/files/${body.objectId}`, { token: user.token });
+    expect(fetched.body).toMatchObject({
+      objectId: body.objectId,
+      url: body.url,
+      metaData: { owner: user.userId },
+    });
+
+    const listed = await s.request('GET', '/1.1/classes/_File', { token: user.token });
+    expect(listed.body.results).toEqual([
+      expect.objectContaining({ objectId: body.objectId, url: body.url }),
+    ]);
+
+    const served = await s.app.inject({ method: 'GET', url: `/files/${body.key}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['cache-control']).toContain('immutable');
+    expect(served.rawPayload.equals(onePixelPng)).toBe(true);
+  });
+
+  it('takes the type from the bytes, not from the name or the header', async () => {
+    const s = server();
+    const user = await s.newUser();
+    const answer = await upload(s, 'photo.png', jpegStart, { token: user.token, type: 'image/png' });
+    expect(JSON.parse(answer.body)).toMatchObject({
+      mime_type: 'image/jpeg',
+      key: expect.stringMatching(/\.jpg$/),
+    });
+  });
+
+  it.each([
+    ['text bytes named .png', 'evil.png', Buffer.from('<script>alert(1)</script>'), 'image/png', 400, 1],
+    ['an empty body', 'empty.png', Buffer.alloc(0), 'image/png', 400, 1],
+    ['a JSON body', 'a.png', Buffer.from('{"a":1}'), 'application/json', 400, 1],
+    [
+      'an SVG image',
+      'a.svg',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'image/svg+xml',
+      400,
+      1,
+    ],
+  ])('refuses %s', async (_name, name, body, type, status, code) => {
+    const s = server();
+    const user = await s.newUser();
+    const before = await fileCount(s);
+    const answer = await upload(s, name, body, { token: user.token, type });
+    expect(answer.statusCode).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ code, error: '文件不是图片' });
+    expect(await fileCount(s)).toBe(before);
+  });
+
+  it('refuses a file over the size limit', async () => {
+    const s = server();
+    const user = await s.newUser();
+    const big = Buffer.concat([onePixelPng, Buffer.alloc(s.settings.MAX_UPLOAD_BYTES)]);
+    const stored = s.files.files.size;
+    const answer = await upload(s, 'big.png', big, { token: user.token });
+    expect(answer.statusCode).toBe(413);
+    expect(JSON.parse(answer.body).code).toBe(430);
+    expect(s.files.files.size).toBe(stored);
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['a stale session', 'not-a-session'],
+  ])('refuses an upload with %s', async (_name, token) => {
+    const s = server();
+    const answer = await upload(s, 'a.png', onePixelPng, { token });
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(JSON.parse(answer.body).code).toBe(211);
+  });
+
+  it('lets only the owner delete a file', async () => {
+    const s = server();
+    const owner = await s.newUser();
+    const other = await s.newUser();
+    const body = JSON.parse((await upload(s, 'a.png', onePixelPng, { token: owner.token })).body);
+    expect((await s.request('DELETE', `/1.1/files/${body.objectId}`, { token: other.token })).status).toBe(
+      403,
+    );
+    expect((await s.request('DELETE', `/1.1/files/${body.objectId}`, { token: owner.token })).status).toBe(
+      200,
+    );
+    expect((await s.app.inject({ method: 'GET', url: `/files/${body.key}` })).statusCode).toBe(404);
+    expect((await s.request('GET', `/1.1/files/${body.objectId}`)).body.code).toBe(101);
+  });
+
+  it('never serves a path outside the store', async () => {
+    const answer = await server().app.inject({ method: 'GET', url: '/files/..%2F..%2Fetc%2Fpasswd' });
+    expect(answer.statusCode).toBe(404);
+  });
+});
+
+describeEachDatabase(
+  'uploads with a public address',
+  (server) => {
+    it('answers absolute addresses under FILES_PUBLIC_URL', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const body = JSON.parse((await upload(s, 'a.png', onePixelPng, { token: user.token })).body);
+      expect(body.url).toBe(`https://cdn.example.com/u/${body.key}`);
+    });
+  },
+  { env: { FILES_PUBLIC_URL: 'https://cdn.example.com/u/' } },
+);
+
+describe('display names', () => {
+  it.each([
+    ['IMG_0001.png', 'IMG_0001.png'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\photos\\me.jpg', 'me.jpg'],
+    ['a<b>"c".png', 'abc.png'],
+    ['..', 'file'],
+    ['', 'file'],
+  ])('%j → %j', (raw, name) => {
+    expect(displayName(raw)).toBe(name);
+  });
+});

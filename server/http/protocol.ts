@@ -1,0 +1,107 @@
+// The protocol's common ground: app id and key (or signature) on every /1.1 request, the session
+// of X-LC-Session, and JSON bodies parsed the lenient way the SDK needs (a literal `null`, or an
+// empty body with a JSON content type, are no body at all).
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ErrorCode } from '../../contract/errors.ts';
+import { findSessionUser } from '../auth/sessions.ts';
+import type { SessionUser } from '../functions/registry.ts';
+import type { Actor } from '../objects/classes.ts';
+import type { Settings } from '../settings.ts';
+import type { Services } from './context.ts';
+import { invalidJson, ProtocolError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is asking: the session's user (if any) and whether the master key was given. */
+    actor: Actor;
+    /** The X-LC-Session token as sent, when it names a live session. */
+    sessionToken: string | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The route works without a user and ignores a stale session (login, sign-up, …). */
+    anySession?: boolean;
+  }
+}
+
+const unauthorized = () => new ProtocolError(ErrorCode.unauthorized, 'Unauthorized.', 401);
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/**
+ * Checks X-LC-Id with X-LC-Key (`appKey`, or `masterKey,master`) or X-LC-Sign
+ * (`md5(timestamp + key),timestamp[,master]`); answers whether the master key was used.
+ */
+export function checkAppCredentials(request: FastifyRequest, settings: Settings): { master: boolean } {
+  const id = header(request, 'x-lc-id');
+  if (!id || !sameText(id, settings.APP_ID)) throw unauthorized();
+  const key = header(request, 'x-lc-key');
+  if (key !== undefined) {
+    const [secret = '', flag] = key.split(',');
+    if (flag === 'master' && sameText(secret, settings.MASTER_KEY)) return { master: true };
+    if (flag === undefined && sameText(secret, settings.APP_KEY)) return { master: false };
+    throw unauthorized();
+  }
+  const sign = header(request, 'x-lc-sign');
+  if (sign !== undefined) {
+    const [digest = '', timestamp = '', flag] = sign.split(',');
+    const master = flag === 'master';
+    if (!timestamp || (flag !== undefined && !master)) throw unauthorized();
+    const expected = md5(timestamp + (master ? settings.MASTER_KEY : settings.APP_KEY));
+    if (sameText(digest.toLowerCase(), expected)) return { master };
+  }
+  throw unauthorized();
+}
+
+export const badSession = (status = 400) =>
+  new ProtocolError(ErrorCode.userNotFound, 'Could not find user.', status);
+
+/** Resolves X-LC-Session; a token that names no live session is refused unless the route says otherwise. */
+async function resolveSession(request: FastifyRequest, services: Services): Promise<SessionUser | null> {
+  const token = header(request, 'x-lc-session');
+  if (!token) return null;
+  const user = await findSessionUser(services.database.db, token, services.clock);
+  if (user) {
+    request.sessionToken = token;
+    return user;
+  }
+  if (request.routeOptions.config.anySession) return null;
+  throw badSession(request.url.startsWith('/1.1/functions/') ? 401 : 400);
+}
+
+const isProtocolPath = (url: string) => url.startsWith('/1.1/');
+
+export function installProtocol(app: FastifyInstance, services: Services): void {
+  app.decorateRequest('actor', null as unknown as Actor);
+  app.decorateRequest('sessionToken', undefined);
+
+  app.removeContentTypeParser('application/json');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(request, text, (error, value) => (error ? done(invalidJson(), undefined) : done(null, value)));
+  });
+
+  // Both checks run before the body is read, so a refused request costs no upload.
+  app.addHook('onRequest', async (request) => {
+    request.actor = { user: null, master: false };
+    if (request.method === 'OPTIONS') return;
+    if (isProtocolPath(request.url))
+      request.actor.master = checkAppCredentials(request, services.settings).master;
+    if (isProtocolPath(request.url) || request.url.startsWith('/api/')) {
+      request.actor.user = await resolveSession(request, services);
+    }
+  });
+}

@@ -1,0 +1,282 @@
+// The object store's operations: find, fetch, create, update and delete records of a class, with
+// the class's rules applied. Routes call these; the rules live in classes.ts.
+import { type Kysely, sql } from 'kysely';
+import { ErrorCode } from '../../contract/errors.ts';
+import type { Dialect } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import type { Clock } from '../functions/registry.ts';
+import { forbidden, invalidJson, notAllowed, notFound, ProtocolError } from '../http/errors.ts';
+import type { Settings } from '../settings.ts';
+import { type Changes, type ClassDef, classNamed, type ReadEnv, type Scope } from './classes.ts';
+import { isForeignKeyViolation, isNotNullViolation, isUniqueViolation } from './constraints.ts';
+import { newObjectId } from './ids.ts';
+import { never, parseQuery, type QueryOptions, whereCondition } from './query.ts';
+import { clearedValue, columnOf, columnValues, decodeChange, encodeField, type Row } from './values.ts';
+
+export interface StoreEnv extends ReadEnv {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  settings: Settings;
+  clock: Clock;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: tables are addressed by class name at run time
+type AnyDb = Kysely<any>;
+const anyDb = (db: Kysely<DB>) => db as unknown as AnyDb;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function classOrFail(className: string): ClassDef {
+  const def = classNamed(className);
+  if (!def) throw notFound();
+  return def;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: see AnyDb
+function applyScope<Q extends { where(...args: any[]): Q }>(query: Q, scope: Scope): Q {
+  if (scope === true) return query;
+  if (scope === false) return query.where(never);
+  return query.where(scope);
+}
+
+// ---- reading --------------------------------------------------------------------------------
+
+type Keys = QueryOptions['keys'];
+
+/** A stored row in its wire form, with only the fields the actor may see. */
+export function encodeRow(def: ClassDef, row: Row, env: ReadEnv, keys?: Keys): Row {
+  const out: Row = { objectId: row.objectId, createdAt: row.createdAt, updatedAt: row.updatedAt };
+  const seesPrivate = def.seesPrivate?.(env.actor, row) ?? true;
+  for (const [name, field] of Object.entries(def.fields)) {
+    if (field.private && !seesPrivate) continue;
+    const value = encodeField(field, name, row);
+    if (value !== undefined) out[name] = value;
+  }
+  def.decorate?.(row, out, env);
+  if (keys?.only) {
+    for (const name of Object.keys(out))
+      if (!keys.only.has(name) && !['objectId', 'createdAt', 'updatedAt'].includes(name)) delete out[name];
+  }
+  for (const name of keys?.except ?? []) delete out[name];
+  return out;
+}
+
+/** Replaces included pointers by the records they point at, as far as the actor may read them. */
+async function includePointers(
+  env: StoreEnv,
+  def: ClassDef,
+  rows: Row[],
+  out: Row[],
+  include: string[],
+): Promise<void> {
+  for (const name of include) {
+    const field = Object.hasOwn(def.fields, name) ? def.fields[name] : undefined;
+    if (field?.type !== 'pointer' || !field.className) continue;
+    const target = classOrFail(field.className);
+    const ids = [
+      ...new Set(
+        rows
+          .map((r) => r[columnOf(name, field)])
+          .filter((id): id is string => typeof id === 'string' && id !== ''),
+      ),
+    ];
+    if (ids.length === 0) continue;
+    let query = anyDb(env.db).selectFrom(target.table).selectAll().where('objectId', 'in', ids);
+    query = applyScope(query, target.readScope(env.actor));
+    const found = new Map<string, Row>();
+    for (const row of (await query.execute()) as Row[]) found.set(row.objectId as string, row);
+    rows.forEach((row, i) => {
+      const pointed = found.get(row[columnOf(name, field)] as string);
+      const item = out[i];
+      if (pointed && item)
+        item[name] = { __type: 'Pointer', className: field.className, ...encodeRow(target, pointed, env) };
+    });
+  }
+}
+
+export async function findObjects(
+  env: StoreEnv,
+  className: string,
+  params: Record<string, unknown>,
+): Promise<{ results: Row[]; count?: number }> {
+  const def = classOrFail(className);
+  const options = parseQuery(def, params, env.actor);
+  const scope = def.readScope(env.actor);
+  const base = () => applyScope(anyDb(env.db).selectFrom(def.table), scope).where(options.where);
+  const answer: { results: Row[]; count?: number } = { results: [] };
+  if (options.limit > 0) {
+    let query = base().selectAll().limit(options.limit).offset(options.skip);
+    for (const { column, direction } of options.order) query = query.orderBy(column, direction);
+    const rows = (await query.execute()) as Row[];
+    answer.results = rows.map((row) => encodeRow(def, row, env, options.keys));
+    await includePointers(env, def, rows, answer.results, options.include);
+  }
+  if (options.count) {
+    const { n } = await base()
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    answer.count = Number(n);
+  }
+  return answer;
+}
+
+/** One record by id: `{}` when there is none, refused when the actor may not read it. */
+export async function getObject(
+  env: StoreEnv,
+  className: string,
+  id: string,
+  params: Record<string, unknown>,
+): Promise<Row> {
+  const def = classOrFail(className);
+  const row = (await anyDb(env.db)
+    .selectFrom(def.table)
+    .selectAll()
+    .where('objectId', '=', id)
+    .executeTakeFirst()) as Row | undefined;
+  if (!row) return {};
+  const visible = await applyScope(
+    anyDb(env.db).selectFrom(def.table).select('objectId').where('objectId', '=', id),
+    def.readScope(env.actor),
+  ).executeTakeFirst();
+  if (!visible) throw forbidden('无权读取该记录');
+  const options = parseQuery(def, { keys: params.keys, include: params.include }, env.actor);
+  const out = encodeRow(def, row, env, options.keys);
+  await includePointers(env, def, [row], [out], options.include);
+  return out;
+}
+
+// ---- writing --------------------------------------------------------------------------------
+
+const serverFields = new Set(['objectId', 'createdAt', 'updatedAt']);
+
+/** The fields of a request body, checked against the class. */
+function decodeBody(def: ClassDef, body: unknown): Changes {
+  if (body === undefined || body === null) return new Map();
+  if (!isObject(body)) throw invalidJson();
+  const changes: Changes = new Map();
+  for (const [name, raw] of Object.entries(body)) {
+    // Access is decided by the class rules, not by per-object lists.
+    if (name === 'ACL') continue;
+    if (serverFields.has(name)) throw new ProtocolError(ErrorCode.invalidKey, `字段 ${name} 由服务器设置`);
+    const field = Object.hasOwn(def.fields, name) ? def.fields[name] : undefined;
+    if (!field) throw new ProtocolError(ErrorCode.invalidKey, `未知字段 ${name}`);
+    changes.set(name, decodeChange(name, field, raw));
+  }
+  return changes;
+}
+
+/** Column values of the changes; increments become SQL so concurrent ones add up. */
+function columnsOf(def: ClassDef, changes: Changes): Row {
+  const out: Row = {};
+  for (const [name, change] of changes) {
+    const field = def.fields[name];
+    if (!field) continue;
+    if (change.op === 'set') Object.assign(out, columnValues(name, field, change.value));
+    else if (change.op === 'delete') Object.assign(out, columnValues(name, field, clearedValue(field)));
+    else {
+      const column = columnOf(name, field);
+      out[column] = sql`${sql.ref(column)} + ${change.amount}`;
+    }
+  }
+  return out;
+}
+
+function storeError(error: unknown): never {
+  if (isUniqueViolation(error)) throw new ProtocolError(ErrorCode.duplicateValue, '唯一字段的值已被使用');
+  if (isForeignKeyViolation(error)) throw new ProtocolError(ErrorCode.invalidType, '关联的记录不存在');
+  if (isNotNullViolation(error)) throw new ProtocolError(ErrorCode.invalidType, '缺少必填字段');
+  throw error;
+}
+
+const fetchWhenSave = (params: Record<string, unknown>) =>
+  [params.new, params.fetchWhenSave].some((v) => v === 'true' || v === true);
+
+export async function createObject(env: StoreEnv, className: string, body: unknown): Promise<Row> {
+  const def = classOrFail(className);
+  const input = decodeBody(def, body);
+  const ctx = { db: env.db, settings: env.settings, clock: env.clock, actor: env.actor };
+  if (className === '_User') throw notAllowed('用户请通过 /1.1/users 注册');
+  const changes = def.create ? await def.create(ctx, input) : env.actor.master ? input : undefined;
+  if (!changes) throw notAllowed(`不允许客户端创建 ${className}`);
+  const now = env.clock.now().toISOString();
+  const objectId = newObjectId();
+  await anyDb(env.db)
+    .insertInto(def.table)
+    .values({ ...columnsOf(def, changes), objectId, createdAt: now, updatedAt: now })
+    .execute()
+    .catch(storeError);
+  const row = (await anyDb(env.db)
+    .selectFrom(def.table)
+    .selectAll()
+    .where('objectId', '=', objectId)
+    .executeTakeFirstOrThrow()) as Row;
+  // The whole record goes back, so the client learns the values the server chose.
+  return encodeRow(def, row, env);
+}
+
+export async function updateObject(
+  env: StoreEnv,
+  className: string,
+  id: string,
+  body: unknown,
+  params: Record<string, unknown>,
+): Promise<Row> {
+  const def = classOrFail(className);
+  const input = decodeBody(def, body);
+  const condition =
+    typeof params.where === 'string' && params.where !== ''
+      ? whereCondition(def, parseWhere(params.where), env.actor)
+      : undefined;
+  const row = await env.db.transaction().execute(async (trx) => {
+    let select = anyDb(trx).selectFrom(def.table).selectAll().where('objectId', '=', id);
+    if (env.dialect === 'postgres') select = select.forUpdate();
+    const current = (await select.executeTakeFirst()) as Row | undefined;
+    if (!current) throw notFound('Object not found.');
+    const ctx = { db: trx, settings: env.settings, clock: env.clock, actor: env.actor };
+    const changes = def.update ? await def.update(ctx, current, input) : env.actor.master ? input : undefined;
+    if (!changes) throw notAllowed(`不允许客户端修改 ${className}`);
+    let update = anyDb(trx)
+      .updateTable(def.table)
+      .set({ ...columnsOf(def, changes), updatedAt: env.clock.now().toISOString() })
+      .where('objectId', '=', id);
+    if (condition) update = update.where(condition);
+    const result = await update.executeTakeFirst().catch(storeError);
+    if (Number(result.numUpdatedRows) === 0)
+      throw new ProtocolError(ErrorCode.conditionFailed, 'No effect on updating/deleting a document.');
+    const stored = (await anyDb(trx)
+      .selectFrom(def.table)
+      .selectAll()
+      .where('objectId', '=', id)
+      .executeTakeFirstOrThrow()) as Row;
+    return { stored, changed: [...changes.keys()] };
+  });
+  const full = encodeRow(def, row.stored, env);
+  if (fetchWhenSave(params)) return full;
+  // Without fetchWhenSave: the id, the time and the written fields, as the server stored them.
+  const out: Row = { objectId: full.objectId, updatedAt: full.updatedAt };
+  for (const name of row.changed) if (name in full) out[name] = full[name];
+  return out;
+}
+
+function parseWhere(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ProtocolError(ErrorCode.invalidJson, 'where 不是有效的 JSON');
+  }
+}
+
+export async function deleteObject(env: StoreEnv, className: string, id: string): Promise<void> {
+  const def = classOrFail(className);
+  if (!def.remove && !env.actor.master) throw notAllowed(`不允许客户端删除 ${className}`);
+  const current = (await anyDb(env.db)
+    .selectFrom(def.table)
+    .selectAll()
+    .where('objectId', '=', id)
+    .executeTakeFirst()) as Row | undefined;
+  if (!current) throw notFound('Object not found.');
+  const ctx = { db: env.db, settings: env.settings, clock: env.clock, actor: env.actor };
+  if (def.remove) await def.remove(ctx, current);
+  else await anyDb(env.db).deleteFrom(def.table).where('objectId', '=', id).execute().catch(storeError);
+}
