@@ -155,8 +155,11 @@ export interface Device {
 }
 
 export interface BackKey {
-  /** Takes the back key over; every press calls the handler until released. */
-  take(handler: () => void): () => void;
+  /**
+   * Takes the back key over; every press calls the handler until released. With an owner window
+   * the handler only hears presses while that window is in front.
+   */
+  take(handler: () => void, owner?: { win: WindowName }): () => void;
 }
 
 export interface AppLifecycle {
@@ -176,7 +179,7 @@ export interface LocationService {
    * Starts reporting positions in bd09; answers a stop function. Throws when the service cannot be
    * started.
    */
-  start(onPosition: (position: Position) => void): () => void;
+  start(onPosition: (position: Position) => void, onError?: (error: Error) => void): () => void;
 }
 
 export interface Geocoder {
@@ -184,9 +187,15 @@ export interface Geocoder {
   reverse(position: Position): Promise<{ city: string }>;
 }
 
+export interface ScanAnswer {
+  error: boolean;
+  text: string;
+  cancelled?: boolean;
+}
+
 export interface Scanner {
-  /** Scans one code; `error` is true when the scanner failed. */
-  scan(): Promise<{ error: boolean; text: string }>;
+  /** Scans one code; `error` is true when the scanner failed, `cancelled` when the user closed it. */
+  scan(): Promise<ScanAnswer>;
 }
 
 export interface Clock {
@@ -213,6 +222,12 @@ export interface Http {
   }): Promise<HttpResponse>;
 }
 
+/** The backend client's own record of the signed-in session, kept apart from the app's store. */
+export interface SessionStore {
+  get(): string | undefined;
+  set(value: string | undefined): void;
+}
+
 export interface Platform {
   windows: Windows;
   dialogs: Dialogs;
@@ -225,4 +240,5 @@ export interface Platform {
   scanner: Scanner;
   clock: Clock;
   http: Http;
+  session: SessionStore;
 }

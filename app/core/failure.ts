@@ -1,0 +1,41 @@
+// The failure toast of the screens: a fixed description of the operation, then "code:", the code,
+// ",message:" and the message. Reads show it 2000 ms at the bottom, saves 1500 ms in the middle.
+import type { Dialogs } from '../platform/platform.ts';
+import { usePlatform } from './context.ts';
+
+export const READ_FAILURE_MS = 2000;
+export const SAVE_FAILURE_MS = 1500;
+
+/** The code and message of any failure; one without a numeric code counts as -1. */
+export function failureParts(err: unknown): { code: number; message: string } {
+  const record =
+    typeof err === 'object' && err !== null ? (err as { code?: unknown; message?: unknown }) : {};
+  const code = typeof record.code === 'number' ? record.code : -1;
+  const message = typeof record.message === 'string' ? record.message : String(err);
+  return { code, message };
+}
+
+export function failureText(description: string, err: unknown): string {
+  const { code, message } = failureParts(err);
+  return `${description}code:${code},message:${message}`;
+}
+
+export interface FailureToasts {
+  read(description: string, err: unknown): void;
+  save(description: string, err: unknown): void;
+  text(description: string, err: unknown): string;
+}
+
+export function createFailureToasts(dialogs: Dialogs): FailureToasts {
+  return {
+    read: (description, err) =>
+      dialogs.toast(failureText(description, err), { duration: READ_FAILURE_MS, position: 'bottom' }),
+    save: (description, err) =>
+      dialogs.toast(failureText(description, err), { duration: SAVE_FAILURE_MS, position: 'middle' }),
+    text: failureText,
+  };
+}
+
+export function useFailure(): FailureToasts {
+  return createFailureToasts(usePlatform().dialogs);
+}

@@ -1,0 +1,303 @@
+// In-memory platform services with the controls tests use to play the phone and its user.
+import type { WindowStack } from '../../core/windowStack.ts';
+import type {
+  AppLifecycle,
+  BackKey,
+  Device,
+  FrameName,
+  Geocoder,
+  Http,
+  HttpResponse,
+  LocationService,
+  OpenFrame,
+  OpenWindow,
+  OpTarget,
+  Position,
+  ScanAnswer,
+  Scanner,
+  SessionStore,
+  Storage,
+  StoreKey,
+  WindowName,
+  Windows,
+} from '../platform.ts';
+
+export class FakeStorage implements Storage {
+  readonly values = new Map<StoreKey, string>();
+
+  constructor(initial: Partial<Record<StoreKey, string>> = {}) {
+    for (const [key, value] of Object.entries(initial)) {
+      if (value !== undefined) this.values.set(key as StoreKey, value);
+    }
+  }
+
+  get(key: StoreKey): string | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: StoreKey, value: string): void {
+    this.values.set(key, String(value));
+  }
+
+  remove(key: StoreKey): void {
+    this.values.delete(key);
+  }
+
+  clear(): void {
+    this.values.clear();
+  }
+
+  /** Every key and value, for assertions. */
+  snapshot(): Partial<Record<StoreKey, string>> {
+    return Object.fromEntries(this.values);
+  }
+}
+
+export class FakeSession implements SessionStore {
+  value: string | undefined;
+
+  get(): string | undefined {
+    return this.value;
+  }
+
+  set(value: string | undefined): void {
+    this.value = value;
+  }
+}
+
+export class FakeDevice implements Device {
+  status = 1;
+  /** How often the connection status was asked for. */
+  checks = 0;
+
+  /** -1: no connection; 1: wifi; other values as the platform reports them. */
+  setStatus(status: number): void {
+    this.status = status;
+  }
+
+  connectStatus(): Promise<number> {
+    this.checks++;
+    return Promise.resolve(this.status);
+  }
+}
+
+interface Watch {
+  onPosition: (position: Position) => void;
+  onError?: (error: Error) => void;
+}
+
+export class FakeLocation implements LocationService {
+  private readonly watches = new Set<Watch>();
+  starts = 0;
+  stops = 0;
+  /** When set, start() throws as a phone without a usable location service does. */
+  unavailable = false;
+
+  start(onPosition: (position: Position) => void, onError?: (error: Error) => void): () => void {
+    if (this.unavailable) throw new Error('location service unavailable');
+    this.starts++;
+    const watch: Watch = { onPosition, onError };
+    this.watches.add(watch);
+    return () => {
+      if (this.watches.delete(watch)) this.stops++;
+    };
+  }
+
+  /** Reports a position to every running watch. */
+  report(position: Position): void {
+    for (const watch of [...this.watches]) if (this.watches.has(watch)) watch.onPosition(position);
+  }
+
+  /** The service fails after it started (the user refused, say). */
+  fail(message = 'location refused'): void {
+    for (const watch of [...this.watches]) watch.onError?.(new Error(message));
+  }
+
+  get running(): number {
+    return this.watches.size;
+  }
+}
+
+export class FakeGeocoder implements Geocoder {
+  readonly requests: Position[] = [];
+  private answer: (position: Position) => string | Error;
+
+  constructor(city: string) {
+    this.answer = () => city;
+  }
+
+  /** The city every position lies in from now on, or the failure every request gets. */
+  answerWith(answer: string | Error | ((position: Position) => string | Error)): void {
+    this.answer = typeof answer === 'function' ? answer : () => answer;
+  }
+
+  async reverse(position: Position): Promise<{ city: string }> {
+    this.requests.push(position);
+    const answer = this.answer(position);
+    if (answer instanceof Error) throw answer;
+    return { city: answer };
+  }
+}
+
+export class FakeScanner implements Scanner {
+  private readonly queued: ScanAnswer[] = [];
+  private readonly waiting: Array<(answer: ScanAnswer) => void> = [];
+  scans = 0;
+
+  scan(): Promise<ScanAnswer> {
+    this.scans++;
+    const ready = this.queued.shift();
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Answers the scan in progress, or the next one. */
+  answer(answer: ScanAnswer): void {
+    const waiter = this.waiting.shift();
+    if (waiter) waiter(answer);
+    else this.queued.push(answer);
+  }
+}
+
+export class FakeBackKey implements BackKey {
+  constructor(private readonly stack: WindowStack) {}
+
+  take(handler: () => void, owner?: { win: WindowName }): () => void {
+    return this.stack.takeBack(handler, owner?.win ?? null);
+  }
+
+  /** A press of the phone's back key. */
+  press(): void {
+    this.stack.pressBack();
+  }
+
+  get held(): boolean {
+    return this.stack.backTaken;
+  }
+}
+
+export class FakeApp implements AppLifecycle {
+  private readonly handlers = new Set<() => void>();
+  tempPicturesCleared = 0;
+
+  onResume(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  /** The app comes back to the foreground. */
+  resume(): void {
+    for (const handler of [...this.handlers]) handler();
+  }
+
+  clearTempPictures(): void {
+    this.tempPicturesCleared++;
+  }
+}
+
+export interface HttpCall {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Blob;
+}
+
+const noBackend: Http = {
+  request: () => Promise.reject(new Error('no backend in this test')),
+};
+
+/** HTTP through whatever backend the test plugs in; every request is logged. */
+export class FakeHttp implements Http {
+  readonly requests: HttpCall[] = [];
+  private inFlight = 0;
+  private target: Http = noBackend;
+
+  use(http: Http): void {
+    this.target = http;
+  }
+
+  get pending(): number {
+    return this.inFlight;
+  }
+
+  async request(options: Parameters<Http['request']>[0]): Promise<HttpResponse> {
+    this.requests.push({
+      method: options.method,
+      url: options.url,
+      headers: { ...options.headers },
+      body: options.body,
+    });
+    this.inFlight++;
+    try {
+      return await this.target.request(options);
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+export interface OpenedFrame extends OpenFrame {
+  win: WindowName;
+}
+
+export interface ClosedTarget {
+  win: WindowName;
+  frame?: FrameName;
+}
+
+/** The window stack, with a log of what was opened, closed and run. */
+export class FakeWindows implements Windows {
+  readonly opened: OpenWindow[] = [];
+  readonly framesOpened: OpenedFrame[] = [];
+  readonly closed: ClosedTarget[] = [];
+  readonly execs: OpTarget[] = [];
+  readonly external: Array<{ url: string; opened: boolean }> = [];
+  exitCode: number | null = null;
+
+  constructor(readonly stack: WindowStack) {}
+
+  open(options: OpenWindow): void {
+    this.opened.push({ ...options });
+    this.stack.open(options);
+  }
+
+  openFrame(win: WindowName, options: OpenFrame): void {
+    this.framesOpened.push({ win, ...options });
+    this.stack.openFrame(win, options);
+  }
+
+  close(win: WindowName, frame?: FrameName): void {
+    this.closed.push(frame === undefined ? { win } : { win, frame });
+    this.stack.close(win, frame);
+  }
+
+  exec(target: OpTarget): void {
+    this.execs.push({ ...target });
+    this.stack.exec(target);
+  }
+
+  isOpen(win: WindowName, frame?: FrameName): boolean {
+    return this.stack.isOpen(win, frame);
+  }
+
+  openExternal(name: 'newwindow', url: string): boolean {
+    const opened = this.stack.openExternal(name, url);
+    this.external.push({ url, opened });
+    return opened;
+  }
+
+  exitApp(code: number): void {
+    this.exitCode = code;
+    this.stack.exit();
+  }
+
+  /** Names of the open windows, bottom to top. */
+  get names(): WindowName[] {
+    return this.stack.windows.map((w) => w.name);
+  }
+
+  /** The visible window in front. */
+  get front(): WindowName | undefined {
+    return this.stack.top()?.name;
+  }
+}

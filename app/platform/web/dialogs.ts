@@ -1,0 +1,65 @@
+// Toasts and dialogs through Vant. Alerts without a title carry the app's "VLX提示".
+import { closeToast, Field, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { h, ref } from 'vue';
+import type { Dialogs } from '../platform.ts';
+
+export const DEFAULT_TITLE = 'VLX提示';
+const DEFAULT_TOAST_MS = 2000;
+
+export function createDialogs(): Dialogs {
+  return {
+    toast(text, options = {}) {
+      showToast({
+        message: text,
+        duration: options.duration ?? DEFAULT_TOAST_MS,
+        position: options.position ?? 'middle',
+      });
+    },
+    busy(text) {
+      showLoadingToast({ message: text, duration: 0, forbidClick: true });
+    },
+    closeBusy() {
+      closeToast();
+    },
+    async alert(text, title) {
+      await showDialog({ title: title ?? DEFAULT_TITLE, message: text });
+    },
+    async confirm(text, options = {}) {
+      const [confirm = '确定', cancel = '取消'] = options.buttons ?? [];
+      try {
+        await showConfirmDialog({
+          title: options.title ?? DEFAULT_TITLE,
+          message: text,
+          confirmButtonText: confirm,
+          cancelButtonText: cancel,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async prompt(text, options = {}) {
+      const value = ref(options.defaultValue ?? '');
+      try {
+        await showConfirmDialog({
+          title: options.title ?? DEFAULT_TITLE,
+          message: () =>
+            h('div', { class: 'vlx-prompt' }, [
+              text ? h('p', { class: 'vlx-prompt__text' }, text) : null,
+              h(Field, {
+                modelValue: value.value,
+                'onUpdate:modelValue': (next: string) => {
+                  value.value = next;
+                },
+                border: true,
+                autofocus: true,
+              }),
+            ]),
+        });
+        return value.value;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// Windows and frames in the browser: the window stack, rendered by WindowHost.vue.
+import type { WindowStack } from '../../core/windowStack.ts';
+import type { Windows } from '../platform.ts';
+
+export function createWindows(stack: WindowStack): Windows {
+  return {
+    open: (options) => {
+      stack.open(options);
+    },
+    openFrame: (win, options) => {
+      stack.openFrame(win, options);
+    },
+    close: (win, frame) => {
+      stack.close(win, frame);
+    },
+    exec: (target) => {
+      stack.exec(target);
+    },
+    isOpen: (win, frame) => stack.isOpen(win, frame),
+    openExternal: (name, url) => stack.openExternal(name, url),
+    exitApp: () => stack.exit(),
+  };
+}
