@@ -1,0 +1,198 @@
+// Browser tests drive the built app (dist/app) on the real server, started as a child process with
+// its own temporary data folder and SQLite file, through Debian's Chromium.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { loadSettings } from '../server/settings.ts';
+
+export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** A position in the city centre of 泰州 in WGS84, as a phone's GPS reports it. */
+export const TAIZHOU_WGS84 = { latitude: 32.4555, longitude: 119.923 } as const;
+
+export interface DemoAccounts {
+  password: string;
+  consumerPhone: string;
+  merchantPhone: string;
+  reviewerPhone: string;
+}
+
+export interface TestServer {
+  /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  dataDir: string;
+  demo: DemoAccounts;
+  /** The server's output so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const SERVER_START_TIMEOUT_MS = 60_000;
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+function assertAppBuilt(): void {
+  if (!existsSync(join(repoRoot, 'dist/app/index.html'))) {
+    throw new Error('dist/app is missing: run `npm run build` first (or `npm run e2e`)');
+  }
+}
+
+/**
+ * The application id and keys that `npm run build` wrote into the app: the build reads them from
+ * the server's settings (environment, .env, or the development keys of the default data folder),
+ * and the test server must speak for the same application.
+ */
+function buildKeys(): { APP_ID: string; APP_KEY: string; MASTER_KEY: string } {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  const envFile = join(repoRoot, '.env');
+  if (existsSync(envFile)) Object.assign(env, parseEnv(readFileSync(envFile, 'utf8')), process.env);
+  env.DATA_DIR = resolve(repoRoot, env.DATA_DIR ?? 'data');
+  if (env.NODE_ENV !== 'production' || !(env.APP_ID && env.APP_KEY && env.MASTER_KEY)) delete env.NODE_ENV;
+  const { APP_ID, APP_KEY, MASTER_KEY } = loadSettings(env, { envFile: false });
+  return { APP_ID, APP_KEY, MASTER_KEY };
+}
+
+/** Starts `server/main.ts` with the demo city on a free port and waits until /health answers. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  assertAppBuilt();
+  const keys = buildKeys();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-e2e-'));
+  const port = await freePort();
+  const demo: DemoAccounts = {
+    password: `e2e_${randomBytes(6).toString('hex')}`,
+    consumerPhone: '13800000001',
+    merchantPhone: '13800000002',
+    reviewerPhone: '13800000003',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ...keys,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      FILES_DIR: join(dataDir, 'files'),
+      DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
+      DEMO_DATA: 'true',
+      DEMO_PASSWORD: demo.password,
+      DEMO_CONSUMER_PHONE: demo.consumerPhone,
+      DEMO_MERCHANT_PHONE: demo.merchantPhone,
+      DEMO_REVIEWER_PHONE: demo.reviewerPhone,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const stop = () => stopChild(child, dataDir);
+  try {
+    await waitForHealth(url, child, () => output);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, dataDir, demo, output: () => output, stop };
+}
+
+async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`server exited with code ${child.exitCode} before answering:\n${output()}`);
+    }
+    try {
+      const answer = await fetch(`${url}/health`);
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wake) => setTimeout(wake, 200));
+  }
+  throw new Error(`server did not answer /health within ${SERVER_START_TIMEOUT_MS} ms:\n${output()}`);
+}
+
+async function stopChild(child: ChildProcess, dataDir: string): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhoneContextOptions {
+  /** The server the pages are loaded from; `page.goto('/')` then opens the app. */
+  baseURL?: string;
+  /** A GPS position in WGS84 granted to the page; null grants no location at all. */
+  geolocation?: { latitude: number; longitude: number } | null;
+}
+
+/** A phone-sized, touch-enabled context, by default located in the centre of 泰州. */
+export function newPhoneContext(
+  browser: Browser,
+  options: PhoneContextOptions = {},
+): Promise<BrowserContext> {
+  const geolocation = options.geolocation === undefined ? TAIZHOU_WGS84 : options.geolocation;
+  return browser.newContext({
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(geolocation ? { geolocation: { ...geolocation, accuracy: 20 }, permissions: ['geolocation'] } : {}),
+  });
+}

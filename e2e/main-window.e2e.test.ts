@@ -1,0 +1,205 @@
+// The main window and the home feed in a phone browser, on the real server with the demo city.
+import { readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, repoRoot, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openPhone(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<Page> {
+  const context = await newPhoneContext(browser, { baseURL: server.url, ...options });
+  contexts.push(context);
+  return context.newPage();
+}
+
+const rootWindow = (page: Page) => page.locator('[data-window="root"]');
+const feed = (page: Page) => rootWindow(page).locator('[data-frame="content"]');
+
+async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await rootWindow(page).locator('.root__city-name').waitFor();
+}
+
+/** A finger drag on the touch screen, from one point to another, in small steps. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The stored phone position, once the location refresh has written it. */
+async function storedPosition(page: Page): Promise<void> {
+  await page.waitForFunction("localStorage.getItem('vorlix:lat') && localStorage.getItem('vorlix:log')");
+}
+
+/** Pulls the feed down from its top, which reloads it. */
+async function pullDownFeed(page: Page): Promise<void> {
+  const box = await feed(page).boundingBox();
+  if (!box) throw new Error('the feed is not on screen');
+  await feed(page).evaluate((frame) => frame.scrollTo(0, 0));
+  await drag(page, { x: box.x + box.width / 2, y: box.y + 40 }, { x: box.x + box.width / 2, y: box.y + 300 });
+}
+
+async function shopCount(page: Page): Promise<number> {
+  return feed(page).locator('.feed__shop').count();
+}
+
+/** Shows the nearby shops: the first load may run before the phone's first fix. */
+async function nearbyShown(page: Page): Promise<void> {
+  await storedPosition(page);
+  const first = feed(page).locator('.feed__shop').first();
+  try {
+    await first.waitFor({ timeout: 3000 });
+  } catch {
+    await pullDownFeed(page);
+    await first.waitFor();
+  }
+}
+
+describe('main window', () => {
+  it('starts in 泰州市 with the header, the tab bar and the feed', async () => {
+    const page = await openPhone();
+    await startApp(page);
+    expect(await rootWindow(page).locator('.root__city-name').innerText()).toBe('泰州市');
+    expect(await rootWindow(page).locator('input[placeholder="输入商家"]').isVisible()).toBe(true);
+    const tabs = await rootWindow(page).locator('.van-tabbar-item').allInnerTexts();
+    expect(tabs.map((t) => t.trim())).toEqual(['首页', '优惠券', '我的']);
+    await feed(page).getByText('附近商家').waitFor();
+    expect(await page.evaluate("localStorage.getItem('vorlix:currentcity')")).toBe('泰州市');
+  });
+
+  it('shows the offline view without network, and "重新加载" opens the feed once it is back', async () => {
+    const page = await openPhone();
+    const context = page.context();
+    await serveAppWithoutServer(page);
+    await context.setOffline(true);
+    await page.goto('/');
+    await rootWindow(page).getByText('亲，您的手机网络不太顺畅喔~').waitFor();
+    expect(await rootWindow(page).getByText('请检查您的手机是否联网').isVisible()).toBe(true);
+    expect(await feed(page).count()).toBe(0);
+
+    await context.setOffline(false);
+    await page.unrouteAll();
+    await rootWindow(page).getByText('重新加载').click();
+    await feed(page).getByText('附近商家').waitFor();
+    expect(await rootWindow(page).getByText('亲，您的手机网络不太顺畅喔~').count()).toBe(0);
+  });
+
+  it('the back key shows the hint once, and a second press within 3 s leaves the app', async () => {
+    const page = await openPhone();
+    await startApp(page);
+    await feed(page).getByText('附近商家').waitFor();
+    await page.evaluate('history.back()');
+    await page.getByText('再按一次返回键退出！').waitFor();
+    await page.evaluate('history.back()');
+    await page.getByText('已退出').waitFor();
+    expect(await page.locator('[data-window]').count()).toBe(0);
+  });
+
+  it('"我的" while logged out opens the login window', async () => {
+    const page = await openPhone();
+    await startApp(page);
+    await rootWindow(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
+    const login = page.locator('[data-window="login"]');
+    await login.waitFor();
+    await login
+      .getByText(/^(登录|此功能即将开放)$/)
+      .first()
+      .waitFor();
+    expect(await page.locator('[data-window="my"]').count()).toBe(0);
+  });
+});
+
+describe('home feed', () => {
+  it('shows advertisements, the industry menu and nearby shops with their distances', async () => {
+    const page = await openPhone();
+    await startApp(page);
+    await feed(page).locator('.feed__ad').first().waitFor();
+    expect(await feed(page).locator('.feed__ad').count()).toBeGreaterThan(0);
+
+    const industries = feed(page).locator('.feed__industry-name');
+    await industries.getByText('超市', { exact: true }).waitFor();
+    await feed(page).locator('.feed__dot').nth(1).click();
+    await industries.getByText('药房', { exact: true }).waitFor();
+    await industries.getByText('超市', { exact: true }).waitFor({ state: 'detached' });
+    expect(await industries.allInnerTexts()).toHaveLength(10);
+    const menu = await feed(page).locator('.feed__menu').boundingBox();
+    if (!menu) throw new Error('no industry menu');
+    const y = menu.y + menu.height / 3;
+    await drag(page, { x: menu.x + menu.width - 40, y }, { x: menu.x + 40, y });
+    await industries.getByText('药房', { exact: true }).waitFor({ state: 'detached' });
+    expect(await industries.first().innerText()).toBe('超市');
+
+    await nearbyShown(page);
+    const distances = await feed(page).locator('.feed__shop-distance').allInnerTexts();
+    expect(distances.length).toBeGreaterThan(0);
+    for (const text of distances) expect(text).toMatch(/^(\d+\.\d{2}km|\d+m)$/);
+  });
+
+  it('pulling up at the end of the list loads the next page', async () => {
+    const page = await openPhone();
+    await startApp(page);
+    await nearbyShown(page);
+    const firstPage = await shopCount(page);
+    const box = await feed(page).boundingBox();
+    if (!box) throw new Error('the feed is not on screen');
+    const x = box.x + box.width / 2;
+    for (let flick = 0; flick < 10 && (await shopCount(page)) <= firstPage; flick++) {
+      await drag(page, { x, y: box.y + box.height - 60 }, { x, y: box.y + 60 });
+      await page.waitForTimeout(300);
+    }
+    expect(await shopCount(page)).toBeGreaterThan(firstPage);
+  });
+});
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * Serves the built app's files from disk inside the browser, so that the page loads while the
+ * phone has no network; every other request fails as it would offline.
+ */
+async function serveAppWithoutServer(page: Page): Promise<void> {
+  const dist = join(repoRoot, 'dist/app');
+  await page.route('**/*', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dist) || /^\/(1\.1|api|files|dev|health)(\/|$)/.test(path))
+      return route.abort('internetdisconnected');
+    try {
+      const body = readFileSync(file);
+      return route.fulfill({ body, contentType: contentTypes[extname(file)] ?? 'application/octet-stream' });
+    } catch {
+      return route.abort('internetdisconnected');
+    }
+  });
+}
