@@ -1,0 +1,56 @@
+// Phone and password rules of the account forms (login, registration, password reset). A failed
+// check empties its field and shows the message as the field's placeholder.
+import { reactive } from 'vue';
+
+export const PHONE_PATTERN = /^(\+?0?86-?)?1[345789]\d{9}$/;
+export const PASSWORD_PATTERN = /^(?=.{6,16}$)[0-9a-zA-Z_]+$/;
+
+/** Answers the message of the first rule the value breaks, or null when it passes. */
+export type Check = (value: string) => string | null;
+
+export const checkPhone: Check = (phone) => {
+  if (phone === '') return '手机号不能为空！';
+  if (phone.includes(' ')) return '手机号不能有空格！';
+  if (!PHONE_PATTERN.test(phone)) return '请输入正确的手机号！';
+  return null;
+};
+
+export const checkPassword: Check = (password) => {
+  if (password === '') return '密码不能为空!';
+  if (password.includes(' ')) return '密码不能有空格!';
+  if (!PASSWORD_PATTERN.test(password)) return '6-16位数字、字母、下划线！';
+  return null;
+};
+
+/** The registration's confirmation: the password must be there, and the two must be equal. */
+export function confirmationOf(password: () => string): Check {
+  return (confirmation) => {
+    if (password() === '') return '密码不能为空!';
+    if (confirmation !== password()) return '两次输入密码不一致!';
+    return null;
+  };
+}
+
+export const isPhone = (phone: string): boolean => PHONE_PATTERN.test(phone);
+
+export interface CheckedField {
+  value: string;
+  placeholder: string;
+}
+
+/** A form field whose placeholder doubles as its error line. */
+export function useCheckedField(placeholder: string): CheckedField {
+  return reactive({ value: '', placeholder });
+}
+
+/** Runs a check on a field: a failure empties it and shows the message; success clears the placeholder. */
+export function runCheck(field: CheckedField, check: Check): boolean {
+  const message = check(field.value);
+  if (message === null) {
+    field.placeholder = '';
+    return true;
+  }
+  field.value = '';
+  field.placeholder = message;
+  return false;
+}
