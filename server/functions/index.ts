@@ -1,4 +1,7 @@
 // Every cloud function of the service, joined from the domains' tables.
+import { accountFunctions } from './accounts.ts';
+import { couponFunctions } from './coupons.ts';
+import { feedFunctions } from './feed.ts';
 import { joinFunctionTables } from './registry.ts';
 
-export const functionTable = joinFunctionTables();
+export const functionTable = joinFunctionTables(feedFunctions, accountFunctions, couponFunctions);

@@ -1,0 +1,88 @@
+// The server under test for bench/geo.ts, in a process of its own so that the load generator
+// does not share its event loop: the real service (`buildApp`) on a loaded database, plus the
+// floor: the same nearest-first statements run on a bare driver behind a bare route.
+// Started by bench/geo.ts with the database URL; answers its port over IPC.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { buildApp } from '../server/app.ts';
+import { openDatabase } from '../server/db/index.ts';
+import { MemoryFileStorage } from '../server/files/memory.ts';
+import { shopRecord } from '../server/functions/records.ts';
+import { type NearbyQuery, nearestShopsPostgres, nearestShopsSqlite, type Run } from '../server/geo/index.ts';
+import { loadSettings } from '../server/settings.ts';
+import { benchKeys } from './geo.ts';
+
+/** The floor's runner: prepared statements kept by text, on a connection of its own. */
+function bareRun(url: string): { run: Run; close(): Promise<void> } {
+  if (url.startsWith('sqlite:')) {
+    const sqlite = new SQLite(url.slice('sqlite:'.length), { readonly: true });
+    const statements = new Map<string, SQLite.Statement>();
+    const run = async <R>(text: string, params: readonly unknown[]) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement.all(...params) as R[];
+    };
+    return {
+      run,
+      close: async () => {
+        sqlite.close();
+      },
+    };
+  }
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_SIZE ?? 20) });
+  const run = async <R>(text: string, params: readonly unknown[]) =>
+    (await pool.query(text, params as unknown[])).rows as R[];
+  return { run, close: () => pool.end() };
+}
+
+async function main(): Promise<void> {
+  const url = process.argv[2];
+  if (!url) throw new Error('usage: geo-server.ts <database url>');
+  const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-geo-'));
+  const settings = loadSettings(
+    {
+      NODE_ENV: 'test',
+      DATA_DIR: dir,
+      FILES_DIR: join(dir, 'files'),
+      DEMO_DATA: 'false',
+      LOG_LEVEL: 'silent',
+      ...benchKeys,
+    },
+    { envFile: false },
+  );
+  const database = await openDatabase(url);
+  const bare = bareRun(url);
+  const nearest = database.dialect === 'postgres' ? nearestShopsPostgres : nearestShopsSqlite;
+  const app = await buildApp({ settings, database, files: new MemoryFileStorage(), logger: false });
+  app.post('/bench/floor', async (request) => {
+    const p = request.body as { area: string; city: string; lat: string; log: string; currentpage: number };
+    const q: NearbyQuery = {
+      city: p.city,
+      area: p.area,
+      lat: Number(p.lat),
+      lng: Number(p.log),
+      offset: p.currentpage * 20,
+      limit: 20,
+    };
+    return { result: (await nearest(bare.run, q)).map((row) => shopRecord(row)) };
+  });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send?.({ address });
+  process.once('SIGTERM', () => {
+    void app
+      .close()
+      .then(() => Promise.all([database.close(), bare.close()]))
+      .finally(() => process.exit(0));
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
