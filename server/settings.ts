@@ -13,6 +13,7 @@ const boolText = z
 const schema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
+  WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   HOST: z.string().default('0.0.0.0'),
   DATABASE_URL: z
     .string()
@@ -41,6 +42,10 @@ const schema = z.object({
   SMS_WEBHOOK_TOKEN: z.string().default(''),
   CITY: z.string().min(1).default('泰州市'),
   TIME_ZONE: z.string().default('Asia/Shanghai'),
+  CITY_CENTER: z
+    .string()
+    .regex(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/, 'must be "<latitude>,<longitude>" in bd09 degrees')
+    .default('32.4906,119.9298'),
   REG_INTEGRAL: z.coerce.number().int().min(0).default(200),
   SIGN_IN_INTEGRAL: z.coerce.number().int().min(0).default(10),
   INVITE_INTEGRAL: z.coerce.number().int().min(0).default(100),

@@ -218,14 +218,21 @@ describeEachDatabase('getShoplisbygeo', (server) => {
     expect(asNumbers.map((s) => s.objectId)).toEqual(byDistance(listed, here.lat, here.lng).slice(0, 20));
   });
 
+  it.each([
+    ['empty texts', { lat: '', log: '' }],
+    ['no position at all', { lat: undefined, log: undefined }],
+  ])('measures from the city centre while the phone has no position: %s', async (_case, position) => {
+    const [lat = 0, lng = 0] = server().settings.CITY_CENTER.split(',').map(Number);
+    const got = await page(0, position);
+    expect(got.map((s) => s.objectId)).toEqual(byDistance(listed, lat, lng).slice(0, NEARBY_PAGE_SIZE));
+  });
+
   it('answers an empty page for a city without shops', async () => {
     expect(await page(0, { city: '南京市' })).toEqual([]);
   });
 
   it.each([
     ['a latitude that is no number', { lat: 'abc' }, 'lat'],
-    ['an empty latitude', { lat: '' }, 'lat'],
-    ['a missing longitude', { log: undefined }, 'log'],
     ['a latitude beyond the pole', { lat: '91' }, 'lat'],
     ['a negative page', { currentpage: -1 }, 'currentpage'],
     ['a page that is no whole number', { currentpage: 1.5 }, 'currentpage'],

@@ -16,13 +16,27 @@ export const NEARBY_LAST_PAGE = 499;
 
 const cityParams = z.object({ city: text.trim().min(1) });
 
+/** The app sends the texts it stored; before the phone's first fix there are none. */
+const unknownPosition = z.union([z.literal(''), z.literal('undefined'), z.literal('null'), z.null()]);
+const position = (degrees: typeof latitude) =>
+  z
+    .union([unknownPosition.transform(() => null), degrees])
+    .optional()
+    .transform((v) => v ?? null);
+
 const nearbyParams = z.object({
   city: text.trim().min(1),
   area: optionalText,
-  lat: latitude,
-  log: longitude,
+  lat: position(latitude),
+  log: position(longitude),
   currentpage: pageNumber,
 });
+
+/** Where nearby lists are measured from while the phone's position is not known. */
+function cityCenter(settings: { CITY_CENTER: string }): { lat: number; lng: number } {
+  const [lat = 0, lng = 0] = settings.CITY_CENTER.split(',').map(Number);
+  return { lat, lng };
+}
 
 export const feedFunctions = defineFunctions({
   async getHomeadm(ctx, params) {
@@ -76,11 +90,12 @@ export const feedFunctions = defineFunctions({
   async getShoplisbygeo(ctx, params) {
     const q = parseParams(nearbyParams, params);
     if (q.currentpage > NEARBY_LAST_PAGE) return [];
+    const from = q.lat === null || q.log === null ? cityCenter(ctx.settings) : { lat: q.lat, lng: q.log };
     const rows = await nearestShops(ctx.db, ctx.dialect, {
       city: q.city,
       area: q.area.trim(),
-      lat: q.lat,
-      lng: q.log,
+      lat: from.lat,
+      lng: from.lng,
       offset: q.currentpage * NEARBY_PAGE_SIZE,
       limit: NEARBY_PAGE_SIZE,
     });
