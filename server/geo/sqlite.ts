@@ -4,7 +4,7 @@
 // shop lies outside it.
 import { type ShopRow, shopColumns } from '../functions/records.ts';
 import type { NearbyQuery, Run } from './index.ts';
-import { type Box, boxAround, EARTH_RADIUS_M, MAX_RADIUS_M } from './sphere.ts';
+import { type Box, boxAround, distanceM, MAX_RADIUS_M } from './sphere.ts';
 
 /** Radius of the first box when 30 shops are wanted; more start wider (area grows with the count). */
 const FIRST_RADIUS_M = 300;
@@ -19,35 +19,39 @@ const BOX_SURPLUS = 1.5;
 const TOO_MANY = 2;
 const NARROWING_STEPS = 4;
 
-const RAD = Math.PI / 180;
-
 export const COUNT_IN_BOX = `SELECT count(*) AS n FROM Shopinfo_rtree
   WHERE minLat <= ? AND maxLat >= ? AND minLng <= ? AND maxLng >= ?`;
 
-// The haversine term grows with the distance, so it orders as the distance does. CROSS JOIN keeps
-// the R*Tree as the outer loop: the city index must not drive this query.
-// Parameters: lat, RAD/2, cos(lat), RAD, lng, the box (maxLat, minLat, maxLng, minLng), city,
-// area twice, limit, offset.
-export const PAGE_IN_BOX = `WITH p AS (SELECT ? AS lat, ? AS half, ? AS coslat, ? AS rad, ? AS lng)
-  SELECT ${shopColumns.map((c) => `s."${c}"`).join(', ')},
-    sin((s.lat - p.lat) * p.half) * sin((s.lat - p.lat) * p.half)
-      + p.coslat * cos(s.lat * p.rad) * sin((s.lng - p.lng) * p.half) * sin((s.lng - p.lng) * p.half) AS h
-  FROM p, Shopinfo_rtree r CROSS JOIN Shopinfo s ON s.rowid = r.id
+// Handing rows to JavaScript costs far more per value than SQLite spends finding them, so both
+// statements answer one JSON text instead of a row per shop; JSON keeps every double exactly.
+// CROSS JOIN keeps the R*Tree as the outer loop: the city index must not drive this query.
+// Parameters: the box (maxLat, minLat, maxLng, minLng), city, area twice.
+export const CANDIDATES_IN_BOX = `SELECT json_group_array(json_array(s.rowid, s.lat, s.lng, s."objectId")) AS candidates
+  FROM Shopinfo_rtree r CROSS JOIN Shopinfo s ON s.rowid = r.id
   WHERE r.minLat <= ? AND r.maxLat >= ? AND r.minLng <= ? AND r.maxLng >= ?
-    AND s.shopstatus = 1 AND s.city = ? AND (? = '' OR s.area = ?)
-  ORDER BY h, s.objectId
-  LIMIT ? OFFSET ?`;
+    AND s.shopstatus = 1 AND s.city = ? AND (? = '' OR s.area = ?)`;
+
+// Parameter: the rowids as a JSON array.
+export const SHOPS_BY_ROWID = `SELECT json_group_array(json_object(${shopColumns.map((c) => `'${c}', "${c}"`).join(', ')})) AS shops
+  FROM Shopinfo WHERE rowid IN (SELECT value FROM json_each(?))`;
 
 export async function nearestShopsSqlite(run: Run, q: NearbyQuery): Promise<ShopRow[]> {
   let radius = await fitRadius(run, q, Math.ceil((q.offset + q.limit) * BOX_SURPLUS));
   for (;;) {
-    const rows = await pageInBox(run, q, Math.min(radius, MAX_RADIUS_M));
-    const last = rows[rows.length - 1];
-    if (radius >= MAX_RADIUS_M) return rows.map(withoutDistance);
-    if (rows.length === q.limit && last && last.distance < radius * (1 - 1e-9))
-      return rows.map(withoutDistance);
+    const page = (await rankedInBox(run, q, Math.min(radius, MAX_RADIUS_M))).slice(
+      q.offset,
+      q.offset + q.limit,
+    );
+    const last = page[page.length - 1];
+    const proven = page.length === q.limit && last !== undefined && last.distance < radius * (1 - 1e-9);
+    if (radius >= MAX_RADIUS_M || proven) {
+      const rows = await shopsOf(run, page);
+      // A shop removed between the two statements (by another process) is searched around.
+      if (rows) return rows;
+      continue;
+    }
     // Too few shops of the city in the box, or the page reaches beyond the circle it holds.
-    radius = Math.max(radius * 2, last && rows.length === q.limit ? last.distance * (1 + 1e-9) + 1e-3 : 0);
+    radius = Math.max(radius * 2, last && page.length === q.limit ? last.distance * (1 + 1e-9) + 1e-3 : 0);
   }
 }
 
@@ -82,10 +86,10 @@ async function fitRadius(run: Run, q: NearbyQuery, wanted: number): Promise<numb
   return radius;
 }
 
-type RankedRow = ShopRow & { distance: number };
-
-function withoutDistance({ distance: _, ...row }: RankedRow): ShopRow {
-  return row;
+interface Candidate {
+  rowid: number;
+  objectId: string;
+  distance: number;
 }
 
 async function countInBox(run: Run, box: Box): Promise<number> {
@@ -93,15 +97,10 @@ async function countInBox(run: Run, box: Box): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-/** The query's page among the shops in the box around the point, ordered by distance and id. */
-async function pageInBox(run: Run, q: NearbyQuery, radius: number): Promise<RankedRow[]> {
+/** The query's shops in the box around the point, ordered by distance and id. */
+async function rankedInBox(run: Run, q: NearbyQuery, radius: number): Promise<Candidate[]> {
   const box = boxAround(q.lat, q.lng, radius);
-  const rows = await run<ShopRow & { h: number }>(PAGE_IN_BOX, [
-    q.lat,
-    RAD / 2,
-    Math.cos(q.lat * RAD),
-    RAD,
-    q.lng,
+  const rows = await run<{ candidates: string }>(CANDIDATES_IN_BOX, [
     box.maxLat,
     box.minLat,
     box.maxLng,
@@ -109,11 +108,20 @@ async function pageInBox(run: Run, q: NearbyQuery, radius: number): Promise<Rank
     q.city,
     q.area,
     q.area,
-    q.limit,
-    q.offset,
   ]);
-  return rows.map(({ h, ...row }) => ({
-    ...row,
-    distance: 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(Math.max(0, h)))),
-  }));
+  const found = JSON.parse(rows[0]?.candidates ?? '[]') as [number, number, number, string][];
+  return found
+    .map(([rowid, lat, lng, objectId]) => ({ rowid, objectId, distance: distanceM(q.lat, q.lng, lat, lng) }))
+    .sort(
+      (a, b) => a.distance - b.distance || (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0),
+    );
+}
+
+/** The rows of the page's shops in the page's order; undefined when one of them is gone. */
+async function shopsOf(run: Run, page: Candidate[]): Promise<ShopRow[] | undefined> {
+  if (page.length === 0) return [];
+  const rows = await run<{ shops: string }>(SHOPS_BY_ROWID, [JSON.stringify(page.map((c) => c.rowid))]);
+  const byId = new Map((JSON.parse(rows[0]?.shops ?? '[]') as ShopRow[]).map((row) => [row.objectId, row]));
+  const ordered = page.map((c) => byId.get(c.objectId));
+  return ordered.every((row) => row !== undefined) ? ordered : undefined;
 }
