@@ -1,7 +1,9 @@
 // The server under test for bench/geo.ts, in a process of its own so that the load generator
 // does not share its event loop: the real service (`buildApp`) on a loaded database, plus the
 // floor: the same nearest-first statements run on a bare driver behind a bare route.
-// Started by bench/geo.ts with the database URL; answers its port over IPC.
+// Started by bench/geo.ts with the database URL and the number of server processes (as the
+// service runs with WORKERS); answers its address over IPC once every process listens.
+import cluster from 'node:cluster';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +45,9 @@ function bareRun(url: string): { run: Run; close(): Promise<void> } {
 
 async function main(): Promise<void> {
   const url = process.argv[2];
-  if (!url) throw new Error('usage: geo-server.ts <database url>');
+  const processes = Number(process.argv[3] ?? 1);
+  if (!url) throw new Error('usage: geo-server.ts <database url> [processes]');
+  if (cluster.isPrimary && processes > 1) return supervise(processes);
   const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-geo-'));
   const settings = loadSettings(
     {
@@ -72,13 +76,32 @@ async function main(): Promise<void> {
     };
     return { result: (await nearest(bare.run, q)).map((row) => shopRecord(row)) };
   });
+  // Processes of one cluster listening on port 0 share one port.
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send?.({ address });
+  if (cluster.isPrimary) process.send?.({ address });
   process.once('SIGTERM', () => {
     void app
       .close()
       .then(() => Promise.all([database.close(), bare.close()]))
       .finally(() => process.exit(0));
+  });
+}
+
+/** Forks the server processes; answers the shared address once all of them listen. */
+function supervise(processes: number): void {
+  let listening = 0;
+  for (let i = 0; i < processes; i++) cluster.fork();
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === processes) process.send?.({ address: `http://127.0.0.1:${address.port}` });
+  });
+  process.once('SIGTERM', () => {
+    let left = processes;
+    cluster.on('exit', () => {
+      left -= 1;
+      if (left === 0) process.exit(0);
+    });
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   });
 }
 

@@ -7,7 +7,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
@@ -27,11 +27,19 @@ const CITY = '泰州市';
 const SIZES = [10_000, 100_000];
 const PAGES = [0, 10];
 const CONNECTIONS = [16, 64];
+/**
+ * Server processes sharing the port, as the service runs with WORKERS: one, and half the machine's
+ * cores (the other half is left to the load generator and the database). BENCH_PROCESSES="1,4".
+ */
+const PROCESSES = (process.env.BENCH_PROCESSES ?? `1,${Math.max(2, Math.floor(availableParallelism() / 2))}`)
+  .split(',')
+  .map(Number);
 const DURATION_S = 3;
 
 export interface GeoRow {
   db: string;
   shops: number;
+  processes: number;
   page: number;
   connections: number;
   rps: number;
@@ -88,9 +96,9 @@ async function load(target: Target, shops: number): Promise<void> {
   }
 }
 
-function startServer(url: string): Promise<{ child: ChildProcess; address: string }> {
+function startServer(url: string, processes: number): Promise<{ child: ChildProcess; address: string }> {
   const script = fileURLToPath(new URL('./geo-server.ts', import.meta.url));
-  const child = fork(script, [url], {
+  const child = fork(script, [url, String(processes)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -168,8 +176,8 @@ async function checkAnswers(address: string, headers: Record<string, string>): P
   }
 }
 
-async function measure(target: Target, shops: number): Promise<GeoRow[]> {
-  const { child, address } = await startServer(target.url);
+async function measure(target: Target, shops: number, processes: number): Promise<GeoRow[]> {
+  const { child, address } = await startServer(target.url, processes);
   const appHeaders = { 'x-lc-id': benchKeys.APP_ID, 'x-lc-key': benchKeys.APP_KEY };
   const rows: GeoRow[] = [];
   try {
@@ -188,6 +196,7 @@ async function measure(target: Target, shops: number): Promise<GeoRow[]> {
         rows.push({
           db: target.kind,
           shops,
+          processes,
           page,
           connections,
           ...fn,
@@ -216,7 +225,7 @@ export async function runGeoBench(): Promise<GeoRow[]> {
         console.error(
           `${kind}: ${shops} shops loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
         );
-        rows.push(...(await measure(target, shops)));
+        for (const processes of PROCESSES) rows.push(...(await measure(target, shops, processes)));
       } finally {
         await target.drop();
       }
@@ -229,6 +238,7 @@ export function printGeoBench(rows: GeoRow[]): void {
   const head = [
     'db',
     'shops',
+    'procs',
     'page',
     'conns',
     'req/s',
@@ -242,6 +252,7 @@ export function printGeoBench(rows: GeoRow[]): void {
   const lines = rows.map((r) => [
     r.db,
     String(r.shops),
+    String(r.processes),
     String(r.page),
     String(r.connections),
     r.rps.toFixed(0),
@@ -260,12 +271,19 @@ export function printGeoBench(rows: GeoRow[]): void {
   for (const kind of new Set(rows.map((r) => r.db))) {
     for (const page of PAGES) {
       const at = (shops: number) =>
-        rows.find((r) => r.db === kind && r.shops === shops && r.page === page && r.connections === 16);
+        rows.find(
+          (r) =>
+            r.db === kind &&
+            r.shops === shops &&
+            r.page === page &&
+            r.connections === 16 &&
+            r.processes === PROCESSES[0],
+        );
       const small = at(10_000);
       const large = at(100_000);
       if (small && large) {
         console.log(
-          `${kind} page ${page}: p99 at 100 000 shops is ${(large.p99 / small.p99).toFixed(2)}× that at 10 000 (16 connections)`,
+          `${kind} page ${page}: p99 at 100 000 shops is ${(large.p99 / small.p99).toFixed(2)}× that at 10 000 (16 connections, ${PROCESSES[0]} process)`,
         );
       }
     }
