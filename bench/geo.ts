@@ -5,15 +5,14 @@
 // from a new random point inside the city, so no cache flatters the result.
 // Run alone: node --import tsx bench/geo.ts
 import { type ChildProcess, fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { openDatabase } from '../server/db/index.ts';
+import { createPostgresDatabase } from '../server/db/scratch.ts';
 import { cityBounds } from '../server/seed/city.ts';
 import { loadLargeCity } from '../server/seed/large.ts';
 
@@ -66,24 +65,8 @@ async function sqliteTarget(shops: number): Promise<Target> {
 }
 
 async function postgresTarget(baseUrl: string): Promise<Target> {
-  const name = `vorlix_bench_${randomBytes(5).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return {
-    kind: 'postgres',
-    url: url.toString(),
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  const { url, drop } = await createPostgresDatabase(baseUrl, 'vorlix_bench');
+  return { kind: 'postgres', url, drop };
 }
 
 async function load(target: Target, shops: number): Promise<void> {

@@ -104,23 +104,16 @@ export function registerFileRoutes(app: FastifyInstance, services: Services): vo
     );
   });
 
-  app.get<IdParams>('/1.1/files/:id', async (request) => {
-    const row = await db
-      .selectFrom('_File')
-      .selectAll()
-      .where('objectId', '=', request.params.id)
-      .executeTakeFirst();
+  const findFile = async (objectId: string) => {
+    const row = await db.selectFrom('_File').selectAll().where('objectId', '=', objectId).executeTakeFirst();
     if (!row) throw fileNotFound();
-    return encode(request, row);
-  });
+    return row;
+  };
+
+  app.get<IdParams>('/1.1/files/:id', async (request) => encode(request, await findFile(request.params.id)));
 
   app.delete<IdParams>('/1.1/files/:id', async (request) => {
-    const row = await db
-      .selectFrom('_File')
-      .selectAll()
-      .where('objectId', '=', request.params.id)
-      .executeTakeFirst();
-    if (!row) throw fileNotFound();
+    const row = await findFile(request.params.id);
     const { user, master } = request.actor;
     if (!master && row.owner !== user?.objectId) throw forbidden('只能删除自己上传的文件');
     await db.deleteFrom('_File').where('objectId', '=', row.objectId).execute();

@@ -91,3 +91,15 @@ export const industries = [
   '摄影写真',
   '药房',
 ] as const;
+
+/** The industries of the home menu as `Industry` rows of a city, in menu order. */
+export function industryRows(random: { hex(length: number): string }, city: string, at: string) {
+  return industries.map((industry_name, sort) => ({
+    objectId: random.hex(24),
+    city,
+    industry_name,
+    sort,
+    createdAt: at,
+    updatedAt: at,
+  }));
+}

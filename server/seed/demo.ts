@@ -12,7 +12,7 @@ import { registrationReason } from '../functions/accounts.ts';
 import { issueUserCoupon } from '../functions/coupons.ts';
 import { dayIn } from '../functions/days.ts';
 import type { Settings } from '../settings.ts';
-import { type District, districts, industries, PROVINCE } from './city.ts';
+import { type District, districts, industries, industryRows, PROVINCE } from './city.ts';
 import { demoPicture } from './pictures.ts';
 import { type Random, seededRandom } from './random.ts';
 
@@ -237,17 +237,6 @@ export async function seedDemoCity(
       reviewer: accounts.reviewer.phone,
     },
   };
-}
-
-function industryRows(random: Random, city: string, at: string) {
-  return industries.map((industry_name, sort) => ({
-    objectId: random.hex(24),
-    city,
-    industry_name,
-    sort,
-    createdAt: at,
-    updatedAt: at,
-  }));
 }
 
 interface ShopPlan {

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import type { Insertable } from 'kysely';
 import { type Database, openDatabase } from '../db/index.ts';
 import type { ShopinfoTable } from '../db/schema.ts';
-import { cityBounds, type District, districts, industries, PROVINCE } from './city.ts';
+import { cityBounds, type District, districts, industries, industryRows, PROVINCE } from './city.ts';
 import { type Random, seededRandom } from './random.ts';
 
 export interface LargeCityOptions {
@@ -48,16 +48,7 @@ async function addIndustries(db: Database['db'], city: string, at: string): Prom
   const random = seededRandom(7);
   await db
     .insertInto('Industry')
-    .values(
-      industries.map((industry_name, sort) => ({
-        objectId: random.hex(24),
-        city,
-        industry_name,
-        sort,
-        createdAt: at,
-        updatedAt: at,
-      })),
-    )
+    .values(industryRows(random, city, at))
     .execute();
 }
 

@@ -1,17 +1,16 @@
 // The server's test harness: a whole app in-process (requests through `app.inject`) on a fresh
 // database, with a frozen clock, the development SMS outbox and files in memory. Suites run once
 // on SQLite and, when VORLIX_TEST_POSTGRES_URL is set, once more on PostgreSQL.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { FunctionName } from '../../contract/functions.ts';
 import { buildApp } from '../app.ts';
 import { DevelopmentSmsProvider } from '../auth/sms.ts';
 import { type Database, openDatabase } from '../db/index.ts';
+import { createPostgresDatabase } from '../db/scratch.ts';
 import { MemoryFileStorage } from '../files/memory.ts';
 import type { HandlerTable } from '../functions/registry.ts';
 import { loadSettings, type Settings } from '../settings.ts';
@@ -264,25 +263,7 @@ export async function startTestServer(
   };
 }
 
-/** A fresh, empty PostgreSQL database beside the one of `baseUrl`; `drop()` removes it. */
-export async function createPostgresDatabase(
-  baseUrl: string,
-): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vorlix_t_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
+export { createPostgresDatabase };
 
 export const postgresUrl = () => process.env.VORLIX_TEST_POSTGRES_URL || undefined;
 
