@@ -1,5 +1,6 @@
-// Password hashes with argon2id. The library hashes on libuv's thread pool; at most one hash per
-// core runs at a time so a burst of logins cannot take every thread from other requests.
+// Password hashes with argon2id. The library hashes on libuv's thread pool, which file reads and
+// DNS share; at most one hash per core runs at a time, and always one thread fewer than the pool
+// holds, so a burst of logins cannot take every thread from other requests.
 import { availableParallelism } from 'node:os';
 import { hash, verify } from '@node-rs/argon2';
 import { ErrorCode } from '../../contract/errors.ts';
@@ -28,7 +29,9 @@ export class Gate {
   }
 }
 
-const gate = new Gate(Math.max(1, availableParallelism()));
+/** libuv's thread pool size: UV_THREADPOOL_SIZE, 4 unless set. */
+const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const gate = new Gate(Math.max(1, Math.min(availableParallelism(), threadPoolSize - 1)));
 
 export function hashPassword(password: string): Promise<string> {
   return gate.run(() => hash(password, options));
