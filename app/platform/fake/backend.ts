@@ -1,7 +1,9 @@
 // Backends for screen tests: the real server in-process (SQLite in memory, requests through
 // Fastify's inject), or a scripted one that answers cloud functions with given results and
 // failures.
+import type { Kysely } from 'kysely';
 import type { FunctionName } from '../../../contract/functions.ts';
+import type { DB } from '../../../server/db/schema.ts';
 import type { BackendTarget } from '../../core/backend.ts';
 import type { Http, HttpResponse } from '../platform.ts';
 
@@ -33,7 +35,7 @@ interface ServerModules {
     sms: { send(phone: string, text: string): Promise<void> };
     clock?: { now(): Date };
   }): ServerApp | Promise<ServerApp>;
-  openDatabase(url: string): Promise<{ close(): Promise<void> }>;
+  openDatabase(url: string): Promise<{ db: Kysely<DB>; close(): Promise<void> }>;
   loadSettings(
     env: Record<string, string | undefined>,
     options: { envFile: boolean },
@@ -54,6 +56,8 @@ export interface InProcessBackend {
   lastCode(phone: string): string | undefined;
   /** The Fastify app, for requests a test makes itself (`app.inject`). */
   app: ServerApp;
+  /** The server's database, for records no request of the app can make yet. */
+  db: Kysely<DB>;
   settings: Record<string, unknown>;
   close(): Promise<void>;
 }
@@ -158,6 +162,7 @@ export async function createInProcessBackend(options: InProcessOptions = {}): Pr
         .filter((code) => code !== undefined)
         .at(-1),
     app,
+    db: database.db,
     settings,
     async close() {
       await app.close();

@@ -1,0 +1,127 @@
+// A merchant redeems a customer's coupon from the main window, against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Account, anAccount, signedInPlatform } from '../accounts/testKit.ts';
+import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
+import { mountPage } from '../platform/fake/mount.ts';
+
+const NUM = 418203957116;
+const at = '2026-01-02T03:04:05.006Z';
+const hex = (digit: string) => digit.repeat(24);
+
+let backend: InProcessBackend;
+let merchant: Account;
+let otherMerchant: Account;
+
+beforeAll(async () => {
+  backend = await createInProcessBackend();
+  merchant = await anAccount(backend, '13900000001');
+  otherMerchant = await anAccount(backend, '13900000002');
+  const customer = await anAccount(backend, '13900000003');
+  const { db } = backend;
+  await db
+    .updateTable('userinfo')
+    .set({ hasshop: 1 })
+    .where('userid', 'in', [merchant.user.objectId, otherMerchant.user.objectId])
+    .execute();
+  const shop = {
+    createdAt: at,
+    updatedAt: at,
+    tel: '0523-86000000',
+    shopdesc: '',
+    province: '江苏省',
+    city: '泰州市',
+    area: '海陵区',
+    address: '青年南路1号',
+    industry: '超市',
+    licensepic: '',
+    shoppic: '',
+    lat: 32.49,
+    lng: 119.93,
+    shopstatus: 1,
+  };
+  await db
+    .insertInto('Shopinfo')
+    .values([
+      { ...shop, objectId: hex('a'), userid: merchant.user.objectId, shopname: '惠民超市' },
+      { ...shop, objectId: hex('b'), userid: otherMerchant.user.objectId, shopname: '洁雅日化' },
+    ])
+    .execute();
+  await db
+    .insertInto('Coupon')
+    .values({
+      objectId: hex('c'),
+      shopid: hex('a'),
+      createdAt: at,
+      updatedAt: at,
+      lb: 0,
+      isclose: 0,
+      city: '泰州市',
+      area: '海陵区',
+      lat: 32.49,
+      lng: 119.93,
+      qishisj: '2026-1-2',
+      zhongzhisj: '2099-12-31',
+      message: '10元券，满100元使用',
+      title: '10元代金券',
+      subject: '',
+      price: 10,
+      sailprice: 100,
+      yhsl: 100000000,
+      pyhsl: null,
+      picurl: '',
+      gztx: '',
+      wxtx: '',
+    })
+    .execute();
+  await db
+    .insertInto('UserCoupon')
+    .values({
+      objectId: hex('d'),
+      num: NUM,
+      userid: customer.user.objectId,
+      couponid: hex('c'),
+      shopid: hex('a'),
+      lb: 0,
+      isclose: 0,
+      zzrq: '2099-12-31',
+      usedAt: null,
+      createdAt: at,
+      updatedAt: at,
+    })
+    .execute();
+});
+
+afterAll(() => backend.close());
+
+/** Opens the main window as the account's phone, scans the text, and answers the alerts shown. */
+async function scanAs(account: Account, text: string): Promise<string[]> {
+  const platform = signedInPlatform(account, {
+    status: -1,
+    store: { userinfoother: JSON.stringify({ ...account.profile, hasshop: true }) },
+  });
+  const page = await mountPage('root', { platform, backend });
+  try {
+    page.element().querySelector<HTMLElement>('[aria-label="扫一扫"]')?.click();
+    await page.settle();
+    platform.scanner.answer({ error: false, text });
+    await page.settle();
+    return platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.text);
+  } finally {
+    page.unmount();
+  }
+}
+
+describe('redeeming a scanned coupon', () => {
+  it("lets the shop's owner redeem it once, and tells another merchant it is not his", async () => {
+    expect(await scanAs(otherMerchant, `01,${NUM}`)).toEqual(['不是您的店铺']);
+    expect(await scanAs(merchant, `01,${NUM}`)).toEqual(['使用成功']);
+    expect(await scanAs(merchant, `01,${NUM}`)).toEqual(['该优惠券已使用']);
+    const row = await backend.db
+      .selectFrom('UserCoupon')
+      .select(['isclose', 'usedAt'])
+      .where('num', '=', NUM)
+      .executeTakeFirstOrThrow();
+    expect(row.isclose).toBe(1);
+    expect(row.usedAt).not.toBeNull();
+  });
+});
