@@ -1,5 +1,6 @@
 // A merchant redeems a customer's coupon from the main window, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offerRow, shopRow } from '../../server/functions/rows.ts';
 import { type Account, anAccount, signedInPlatform } from '../accounts/testKit.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { mountPage } from '../platform/fake/mount.ts';
@@ -23,55 +24,16 @@ beforeAll(async () => {
     .set({ hasshop: 1 })
     .where('userid', 'in', [merchant.user.objectId, otherMerchant.user.objectId])
     .execute();
-  const shop = {
-    createdAt: at,
-    updatedAt: at,
-    tel: '0523-86000000',
-    shopdesc: '',
-    province: '江苏省',
-    city: '泰州市',
-    area: '海陵区',
-    address: '青年南路1号',
-    industry: '超市',
-    licensepic: '',
-    shoppic: '',
-    lat: 32.49,
-    lng: 119.93,
-    shopstatus: 1,
-  };
   await db
     .insertInto('Shopinfo')
     .values([
-      { ...shop, objectId: hex('a'), userid: merchant.user.objectId, shopname: '惠民超市' },
-      { ...shop, objectId: hex('b'), userid: otherMerchant.user.objectId, shopname: '洁雅日化' },
+      shopRow(hex('a'), { userid: merchant.user.objectId, shopname: '惠民超市' }),
+      shopRow(hex('b'), { userid: otherMerchant.user.objectId, shopname: '洁雅日化' }),
     ])
     .execute();
   await db
     .insertInto('Coupon')
-    .values({
-      objectId: hex('c'),
-      shopid: hex('a'),
-      createdAt: at,
-      updatedAt: at,
-      lb: 0,
-      isclose: 0,
-      city: '泰州市',
-      area: '海陵区',
-      lat: 32.49,
-      lng: 119.93,
-      qishisj: '2026-1-2',
-      zhongzhisj: '2099-12-31',
-      message: '10元券，满100元使用',
-      title: '10元代金券',
-      subject: '',
-      price: 10,
-      sailprice: 100,
-      yhsl: 100000000,
-      pyhsl: null,
-      picurl: '',
-      gztx: '',
-      wxtx: '',
-    })
+    .values(offerRow(hex('c'), { shopid: hex('a'), zhongzhisj: '2099-12-31' }))
     .execute();
   await db
     .insertInto('UserCoupon')
