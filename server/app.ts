@@ -3,11 +3,12 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { purgeExpired } from './auth/housekeeping.ts';
 import { createSmsProvider, type SmsProvider } from './auth/sms.ts';
+import { type Clock, systemClock } from './core/clock.ts';
 import type { Database } from './db/index.ts';
 import { createFileStorage } from './files/index.ts';
 import type { FileStorage } from './files/storage.ts';
 import { functionTable } from './functions/index.ts';
-import type { Clock, HandlerTable } from './functions/registry.ts';
+import type { HandlerTable } from './functions/registry.ts';
 import { registerBatchRoute } from './http/batch.ts';
 import { registerClassRoutes } from './http/classes.ts';
 import type { Services } from './http/context.ts';
@@ -35,8 +36,6 @@ export interface AppOptions {
   /** Where the default logs go instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
-
-const systemClock: Clock = { now: () => new Date() };
 
 const corsHeaders = [
   'Content-Type',

@@ -1,9 +1,9 @@
 // Accounts: sign-up with a phone number confirmed by SMS, login by phone or user name, password
 // reset by SMS code, password change. Identity is always the session's.
 import { ErrorCode } from '../../contract/errors.ts';
+import type { SessionUser } from '../core/actor.ts';
+import { forbidden, invalidJson, notAllowed, ProtocolError } from '../core/errors.ts';
 import type { UserTable } from '../db/schema.ts';
-import type { SessionUser } from '../functions/registry.ts';
-import { forbidden, invalidJson, notAllowed, ProtocolError } from '../http/errors.ts';
 import { isUniqueViolation } from '../objects/constraints.ts';
 import { newObjectId } from '../objects/ids.ts';
 import { consumeCode, sendCode } from './codes.ts';

@@ -4,8 +4,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
+import { ProtocolError } from '../core/errors.ts';
 import type { DB } from '../db/schema.ts';
-import { ProtocolError } from '../http/errors.ts';
 import type { AuthContext } from './context.ts';
 
 /** What a code was sent for; a code proves nothing outside its purpose. */

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../db/index.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Dialect } from '../db/dialect.ts';
 import type { DB } from '../db/schema.ts';
-import type { Clock } from '../functions/registry.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsProvider } from './sms.ts';
 

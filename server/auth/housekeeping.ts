@@ -1,8 +1,8 @@
 // Rows that only matter for a while (sessions, codes, send and login counters) are removed once
 // they can no longer matter, so the tables stay small.
 import type { Kysely } from 'kysely';
+import type { Clock } from '../core/clock.ts';
 import type { DB } from '../db/schema.ts';
-import type { Clock } from '../functions/registry.ts';
 import type { Settings } from '../settings.ts';
 
 const day = 24 * 60 * 60 * 1000;

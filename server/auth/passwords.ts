@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { hash, verify } from '@node-rs/argon2';
 import { ErrorCode } from '../../contract/errors.ts';
-import { ProtocolError } from '../http/errors.ts';
+import { ProtocolError } from '../core/errors.ts';
 
 // argon2id is the library's default algorithm; these are the recommended minimum costs.
 const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 };

@@ -1,5 +1,5 @@
 import { ErrorCode } from '../../contract/errors.ts';
-import { ProtocolError } from '../http/errors.ts';
+import { ProtocolError } from '../core/errors.ts';
 
 // A mainland mobile number, optionally with the country prefix (+86, 086, 86-, …).
 const phonePattern = /^(\+?0?86-?)?(1[345789]\d{9})$/;

@@ -2,8 +2,9 @@
 // of the database does not log anybody in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { SessionUser } from '../core/actor.ts';
+import type { Clock } from '../core/clock.ts';
 import type { DB } from '../db/schema.ts';
-import type { Clock, SessionUser } from '../functions/registry.ts';
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 

@@ -9,12 +9,11 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import type { Dialect } from './dialect.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as auth from './migrations/002_auth.ts';
 import * as geo from './migrations/003_geo.ts';
 import type { DB } from './schema.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<DB>;

@@ -4,11 +4,12 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import { IntegralLogCategory, MessageCategory } from '../../contract/records.ts';
+import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import type { DB } from '../db/schema.ts';
 import { newObjectId } from '../objects/ids.ts';
 import { dayIn } from './days.ts';
 import { numberOrText, optionalText, parseParams, text } from './params.ts';
-import { integralLogRecord, regTreatyRecord, shopColumns, shopRecord, userinfoRecord } from './records.ts';
+import { integralLogRecord, regTreatyRecord, userinfoRecord } from './records.ts';
 import { actingUser, defineFunctions, FunctionError } from './registry.ts';
 
 export const MAX_FEEDBACK_CHARS = 1000;

@@ -1,9 +1,10 @@
 // The home feed: advertisements, recommendations, industries and the nearby shops of a city.
 import { z } from 'zod';
 import { ShopStatus } from '../../contract/records.ts';
+import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import { nearestShops } from '../geo/index.ts';
 import { latitude, longitude, optionalText, pageNumber, parseParams, text } from './params.ts';
-import { homeAdvRecord, homeRecRecord, industryRecord, shopColumns, shopRecord } from './records.ts';
+import { homeAdvRecord, homeRecRecord, industryRecord } from './records.ts';
 import { defineFunctions } from './registry.ts';
 
 /** Shops per page of the nearby list. */

@@ -4,20 +4,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
-import type { Dialect } from '../db/index.ts';
+import type { SessionUser } from '../core/actor.ts';
+import type { Clock } from '../core/clock.ts';
+import { ProtocolError } from '../core/errors.ts';
+import type { Dialect } from '../db/dialect.ts';
 import type { DB } from '../db/schema.ts';
-import { ProtocolError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
-
-export interface SessionUser {
-  objectId: string;
-  username: string;
-  mobilePhoneNumber: string;
-}
-
-export interface Clock {
-  now(): Date;
-}
 
 export interface FunctionContext {
   db: Kysely<DB>;

@@ -4,25 +4,12 @@
 // Each dialect's search is plain SQL text with positional parameters, run through a `Run`: the
 // service runs it through Kysely, a benchmark may run the very same statements on a bare driver.
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { Dialect } from '../db/index.ts';
+import type { ShopRow } from '../classes/Shopinfo.ts';
+import type { Dialect } from '../db/dialect.ts';
 import type { DB } from '../db/schema.ts';
-import type { ShopRow } from '../functions/records.ts';
 import { nearestShopsPostgres } from './postgres.ts';
+import type { NearbyQuery, Run } from './query.ts';
 import { nearestShopsSqlite } from './sqlite.ts';
-
-export interface NearbyQuery {
-  city: string;
-  /** A district of the city; empty for the whole city. */
-  area: string;
-  /** bd09 degrees. */
-  lat: number;
-  lng: number;
-  offset: number;
-  limit: number;
-}
-
-/** Runs one statement and answers its rows. */
-export type Run = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
 
 export function kyselyRun(db: Kysely<DB>): Run {
   return async <R>(text: string, params: readonly unknown[]) =>
@@ -39,5 +26,6 @@ export function nearestShops(db: Kysely<DB>, dialect: Dialect, query: NearbyQuer
 }
 
 export { nearestShopsPostgres } from './postgres.ts';
+export type { NearbyQuery, Run } from './query.ts';
 export { distanceM } from './sphere.ts';
 export { nearestShopsSqlite } from './sqlite.ts';

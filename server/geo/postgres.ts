@@ -2,8 +2,8 @@
 // shops' geography. The index orders by distance alone, so the nearest n shops are taken from it
 // and ordered by (distance, objectId) on their own; n reaches a little past the page, and grows
 // when shops at the same distance straddle its end, so pages neither overlap nor skip.
-import { type ShopRow, shopColumns } from '../functions/records.ts';
-import type { NearbyQuery, Run } from './index.ts';
+import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
+import type { NearbyQuery, Run } from './query.ts';
 
 /** Shops fetched past the page's end, for ties of distance at the end of the page. */
 const TIE_MARGIN = 8;

@@ -2,8 +2,8 @@
 // enough, then only the shops in that box are ordered by exact distance. The box is widened until
 // the page's last shop lies within the circle that the box holds, which proves that no nearer
 // shop lies outside it.
-import { type ShopRow, shopColumns } from '../functions/records.ts';
-import type { NearbyQuery, Run } from './index.ts';
+import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
+import type { NearbyQuery, Run } from './query.ts';
 import { type Box, boxAround, distanceM, MAX_RADIUS_M } from './sphere.ts';
 
 /** Radius of the first box when 30 shops are wanted; more start wider (area grows with the count). */

@@ -2,8 +2,8 @@
 // the caller's credentials; one `{success}` or `{error}` per request.
 import type { FastifyInstance } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
+import { invalidJson, ProtocolError } from '../core/errors.ts';
 import type { Services } from './context.ts';
-import { invalidJson, ProtocolError } from './errors.ts';
 
 const maxRequests = 50;
 const methods = new Set(['GET', 'POST', 'PUT', 'DELETE']);

@@ -4,13 +4,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { ErrorCode } from '../../contract/errors.ts';
+import { forbidden, loginRequired, notFound, ProtocolError } from '../core/errors.ts';
 import { fileKeyPattern } from '../files/storage.ts';
 import { newObjectId } from '../objects/ids.ts';
 import { classOrFail, encodeRow } from '../objects/store.ts';
 import type { Row } from '../objects/values.ts';
 import type { Services } from './context.ts';
 import { storeEnv } from './env.ts';
-import { forbidden, loginRequired, notFound, ProtocolError } from './errors.ts';
 
 const imageTypes: Record<string, string> = {
   'image/jpeg': 'jpg',

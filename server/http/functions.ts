@@ -2,9 +2,9 @@
 // answers `{ result }`.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
+import { invalidJson, ProtocolError } from '../core/errors.ts';
 import type { FunctionContext, Handler } from '../functions/registry.ts';
 import type { Services } from './context.ts';
-import { invalidJson, ProtocolError } from './errors.ts';
 
 type NameParams = { Params: { name: string } };
 

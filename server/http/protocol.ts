@@ -5,11 +5,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
 import { findSessionUser } from '../auth/sessions.ts';
-import type { SessionUser } from '../functions/registry.ts';
-import type { Actor } from '../objects/classes.ts';
+import type { Actor, SessionUser } from '../core/actor.ts';
+import { invalidJson, ProtocolError } from '../core/errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Services } from './context.ts';
-import { invalidJson, ProtocolError } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -4,17 +4,12 @@
 // key passes every rule.
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
+import type { Actor, SessionUser } from '../core/actor.ts';
+import type { Clock } from '../core/clock.ts';
+import { forbidden, loginRequired, notAllowed, ProtocolError } from '../core/errors.ts';
 import type { DB } from '../db/schema.ts';
-import type { Clock, SessionUser } from '../functions/registry.ts';
-import { forbidden, loginRequired, notAllowed, ProtocolError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { type FieldChange, type FieldDef, type Row, typeError } from './values.ts';
-
-export interface Actor {
-  user: SessionUser | null;
-  /** The request carries the master key: operators and tools. */
-  master: boolean;
-}
 
 export interface WriteContext {
   db: Kysely<DB>;

@@ -3,8 +3,9 @@
 // only known columns reach SQL; values are always bound.
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
-import { ProtocolError } from '../http/errors.ts';
-import type { Actor, AnyExpressionBuilder, ClassDef } from './classes.ts';
+import type { Actor } from '../core/actor.ts';
+import { ProtocolError } from '../core/errors.ts';
+import type { AnyExpressionBuilder, ClassDef } from './classes.ts';
 import { columnOf, decodeValue, type FieldDef } from './values.ts';
 
 export const invalidQuery = (message: string) => new ProtocolError(ErrorCode.invalidQuery, message);

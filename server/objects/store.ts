@@ -2,10 +2,10 @@
 // the class's rules applied. Routes call these; the rules live in classes.ts.
 import { type Kysely, sql } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
-import type { Dialect } from '../db/index.ts';
+import type { Clock } from '../core/clock.ts';
+import { forbidden, invalidJson, notAllowed, notFound, ProtocolError } from '../core/errors.ts';
+import type { Dialect } from '../db/dialect.ts';
 import type { DB } from '../db/schema.ts';
-import type { Clock } from '../functions/registry.ts';
-import { forbidden, invalidJson, notAllowed, notFound, ProtocolError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { type Changes, type ClassDef, classNamed, type ReadEnv, type Scope } from './classes.ts';
 import { isForeignKeyViolation, isNotNullViolation, isUniqueViolation } from './constraints.ts';

@@ -1,7 +1,7 @@
 // Field types of the object store and their wire forms: the protocol's `__type` encodings going
 // out, and checked values or `__op` operations coming in.
 import { ErrorCode } from '../../contract/errors.ts';
-import { ProtocolError } from '../http/errors.ts';
+import { ProtocolError } from '../core/errors.ts';
 
 export type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'geopoint' | 'pointer';
 

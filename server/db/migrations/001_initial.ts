@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 type AnyDb = Kysely<any>;

@@ -1,7 +1,7 @@
 // Nearest-first search over approved shops, and the unique indexes that make "once" hold under
 // concurrency: one unused copy of an offer per user, one registration grant per user.
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../index.ts';
+import type { Dialect } from '../dialect.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 type AnyDb = Kysely<any>;
