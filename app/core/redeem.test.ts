@@ -1,6 +1,6 @@
 // A merchant redeems a customer's coupon from the main window, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offerRow, shopRow } from '../../server/functions/rows.ts';
+import { offerRow, shopRow } from '../../server/test/rows.ts';
 import { type Account, anAccount, signedInPlatform } from '../accounts/testKit.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { mountPage } from '../platform/fake/mount.ts';

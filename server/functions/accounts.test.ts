@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
+import { aShop } from '../test/builders.ts';
 import { describeEachDatabase, type NewUser, type TestServer } from '../test/harness.ts';
 import { ALREADY_SIGNED_IN, FEEDBACK_THANKS, MAX_FEEDBACK_CHARS } from './accounts.ts';
-import { aShop } from './builders.ts';
 
 async function profile(s: TestServer, userid: string) {
   return s.database.db

@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
+import { anOffer, aShop } from '../test/builders.ts';
 import { describeEachDatabase, type NewUser, type TestServer } from '../test/harness.ts';
-import { anOffer, aShop } from './builders.ts';
 import {
   COUPON_EXPIRED,
   COUPON_HELD,

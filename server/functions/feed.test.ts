@@ -1,8 +1,8 @@
 import { beforeAll, expect, it } from 'vitest';
 import { distanceM } from '../geo/sphere.ts';
 import { seededRandom } from '../seed/random.ts';
+import { aShop } from '../test/builders.ts';
 import { describeEachDatabase } from '../test/harness.ts';
-import { aShop } from './builders.ts';
 import { NEARBY_PAGE_SIZE } from './feed.ts';
 
 const CITY = '泰州市';
