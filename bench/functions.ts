@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/app.ts';
+import { newObjectId } from '../server/core/ids.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { MemoryFileStorage } from '../server/files/memory.ts';
-import { newObjectId } from '../server/objects/ids.ts';
 import { loadSettings } from '../server/settings.ts';
 
 export interface RunStats {

@@ -5,9 +5,9 @@ import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { buildApp } from './app.ts';
+import type { FileStorage } from './core/files.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import { createFileStorage } from './files/index.ts';
-import type { FileStorage } from './files/storage.ts';
 import { seedDemoCity } from './seed/demo.ts';
 import { loadSettings, type Settings } from './settings.ts';
 

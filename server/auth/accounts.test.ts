@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { aShop } from '../test/builders.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 import { purgeExpired } from './housekeeping.ts';
 
@@ -407,29 +408,7 @@ describeEachDatabase('accounts', (server) => {
       }
       expect((await s.request('DELETE', `/1.1/users/${other.userId}`, { body: {} })).status).toBe(401);
       expect(await userRow(s, other.phone)).toBeDefined();
-      const now = s.clock.now().toISOString();
-      await s.database.db
-        .insertInto('Shopinfo')
-        .values({
-          ...{
-            objectId: 'abcdefabcdefabcdefabcdef',
-            userid: me.userId,
-            shopname: '我的店',
-            tel: '',
-            shopdesc: '',
-          },
-          ...{
-            province: '',
-            city: '泰州市',
-            area: '',
-            address: '',
-            industry: '',
-            licensepic: '',
-            shoppic: '',
-          },
-          ...{ lat: 32.4, lng: 119.9, shopstatus: 1, createdAt: now, updatedAt: now },
-        })
-        .execute();
+      await aShop(s.database.db, { userid: me.userId });
       const removed = await s.request('DELETE', `/1.1/classes/_User/${me.userId}`, {
         token: me.token,
         body: {},

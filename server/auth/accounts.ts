@@ -3,9 +3,9 @@
 import { ErrorCode } from '../../contract/errors.ts';
 import type { SessionUser } from '../core/actor.ts';
 import { forbidden, invalidJson, notAllowed, ProtocolError } from '../core/errors.ts';
+import { newObjectId } from '../core/ids.ts';
+import { isUniqueViolation } from '../db/constraints.ts';
 import type { UserTable } from '../db/schema.ts';
-import { isUniqueViolation } from '../objects/constraints.ts';
-import { newObjectId } from '../objects/ids.ts';
 import { consumeCode, sendCode } from './codes.ts';
 import type { AuthContext } from './context.ts';
 import { checkPassword, hashPassword, verifyPassword } from './passwords.ts';

@@ -1,12 +1,8 @@
-// Text messages leave the service through one small interface; which provider sends them is a
-// setting. The development provider sends nothing: it logs the message and keeps an outbox that
-// only a development server shows, so codes can be read while testing.
+// The SMS providers. The development provider sends nothing: it logs the message and keeps an
+// outbox that only a development server shows, so codes can be read while testing.
 import type { FastifyBaseLogger } from 'fastify';
+import type { SmsProvider } from '../core/sms.ts';
 import type { Settings } from '../settings.ts';
-
-export interface SmsProvider {
-  send(phone: string, text: string): Promise<void>;
-}
 
 export interface OutboxMessage {
   phone: string;

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { type FileStorage, fileKeyPattern, type StoredFile } from './storage.ts';
+import { type FileStorage, fileKeyPattern, type StoredFile } from '../core/files.ts';
 
 /** Files in a folder on disk, one file per key. */
 export class DiskFileStorage implements FileStorage {

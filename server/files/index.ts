@@ -1,10 +1,7 @@
+import type { FileStorage } from '../core/files.ts';
 import type { Settings } from '../settings.ts';
 import { DiskFileStorage } from './disk.ts';
 import { S3FileStorage } from './s3.ts';
-import type { FileStorage } from './storage.ts';
-
-export type { FileStorage, StoredFile } from './storage.ts';
-export { fileKeyPattern } from './storage.ts';
 
 /** The bucket when S3_BUCKET is set, otherwise the folder FILES_DIR. */
 export function createFileStorage(settings: Settings): FileStorage {

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FileStorage, StoredFile } from './storage.ts';
+import type { FileStorage, StoredFile } from '../core/files.ts';
 
 /** Files kept in memory: for tests and throw-away servers. */
 export class MemoryFileStorage implements FileStorage {

@@ -6,7 +6,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { FileStorage, StoredFile } from './storage.ts';
+import type { FileStorage, StoredFile } from '../core/files.ts';
 
 export interface S3Options {
   bucket: string;

@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { aShop } from '../test/builders.ts';
 import { describeEachDatabase, type NewUser, type TestServer } from '../test/harness.ts';
+import { regTreatyRow } from '../test/rows.ts';
 import { ALREADY_SIGNED_IN, FEEDBACK_THANKS, MAX_FEEDBACK_CHARS } from './accounts.ts';
 
 async function profile(s: TestServer, userid: string) {
@@ -23,16 +24,9 @@ async function pointsLog(s: TestServer, userid: string) {
 
 describeEachDatabase('getregtreaty', (server) => {
   it("answers the city's agreement, and nothing for a city without one", async () => {
-    const at = '2026-03-01T00:00:00.000Z';
     await server()
       .database.db.insertInto('RegTreaty')
-      .values({
-        objectId: 't1',
-        city: '泰州市',
-        treaty_content: '<h1>协议</h1>',
-        createdAt: at,
-        updatedAt: at,
-      })
+      .values(regTreatyRow('t1', { city: '泰州市', treaty_content: '<h1>协议</h1>' }))
       .execute();
     const { body } = await server().call('getregtreaty', { city: '泰州市' });
     expect(body.result).toEqual([{ objectId: 't1', city: '泰州市', treaty_content: '<h1>协议</h1>' }]);

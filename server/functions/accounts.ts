@@ -4,13 +4,16 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import { IntegralLogCategory, MessageCategory } from '../../contract/records.ts';
+import { regTreatyRecord } from '../classes/RegTreaty.ts';
 import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
+import { userinfoRecord } from '../classes/userinfo.ts';
+import { integralLogRecord } from '../classes/userintegrallog.ts';
+import { newObjectId } from '../core/ids.ts';
 import type { DB } from '../db/schema.ts';
-import { newObjectId } from '../objects/ids.ts';
+import { anyone, user, userNamedIn } from './callers.ts';
 import { dayIn } from './days.ts';
-import { numberOrText, optionalText, parseParams, text } from './params.ts';
-import { integralLogRecord, regTreatyRecord, userinfoRecord } from './records.ts';
-import { actingUser, defineFunctions, FunctionError } from './registry.ts';
+import { numberOrText, optionalText, text } from './params.ts';
+import { cloudFunction, FunctionError } from './registry.ts';
 
 export const MAX_FEEDBACK_CHARS = 1000;
 export const FEEDBACK_THANKS = '感谢您的反馈，我们会尽快处理！';
@@ -69,183 +72,195 @@ export async function changePoints(db: Db, change: PointsChange) {
   return info;
 }
 
-const userParams = z.object({ userid: z.unknown().optional() });
-
 const integralLogParams = z.object({
-  userid: z.unknown().optional(),
   reason: optionalText,
   integral: numberOrText,
   lb: numberOrText,
 });
 
-export const accountFunctions = defineFunctions({
-  async getregtreaty(ctx, params) {
-    const { city } = parseParams(z.object({ city: text.trim().min(1) }), params);
-    const rows = await ctx.db
-      .selectFrom('RegTreaty')
-      .selectAll()
-      .where('city', '=', city)
-      .orderBy('updatedAt', 'desc')
-      .orderBy('objectId')
-      .execute();
-    return rows.map(regTreatyRecord);
-  },
+export const accountFunctions = [
+  cloudFunction('getregtreaty', {
+    caller: anyone,
+    params: z.object({ city: text.trim().min(1) }),
+    async handler(ctx, { city }) {
+      const rows = await ctx.db
+        .selectFrom('RegTreaty')
+        .selectAll()
+        .where('city', '=', city)
+        .orderBy('updatedAt', 'desc')
+        .orderBy('objectId')
+        .execute();
+      return rows.map(regTreatyRecord);
+    },
+  }),
 
-  async setinviteintegral(ctx, params) {
-    const p = parseParams(
-      z.object({
-        invitecode: numberOrText.pipe(z.number().int().positive()),
-        inviteuserid: z.unknown().optional(),
-      }),
-      params,
-    );
-    const invitee = actingUser(ctx, p.inviteuserid);
-    const points = ctx.settings.INVITE_INTEGRAL;
-    const now = ctx.clock.now();
-    return ctx.db.transaction().execute(async (trx) => {
-      const inviter = await trx
-        .selectFrom('userinfo')
-        .select('userid')
-        .where('invitecode', '=', p.invitecode)
-        .orderBy('createdAt')
-        .executeTakeFirst();
-      if (!inviter || inviter.userid === invitee.objectId) return { credited: false };
-      // The primary key on the invitee decides, also when two calls race.
-      const credit = await trx
-        .insertInto('InviteCredit')
-        .values({
-          inviteeid: invitee.objectId,
-          inviterid: inviter.userid,
+  cloudFunction('setinviteintegral', {
+    // The new user names himself as the invitee.
+    caller: userNamedIn('inviteuserid'),
+    params: z.object({ invitecode: numberOrText.pipe(z.number().int().positive()) }),
+    async handler(ctx, { invitecode }) {
+      const invitee = ctx.user;
+      const points = ctx.settings.INVITE_INTEGRAL;
+      const now = ctx.clock.now();
+      return ctx.db.transaction().execute(async (trx) => {
+        const inviter = await trx
+          .selectFrom('userinfo')
+          .select('userid')
+          .where('invitecode', '=', invitecode)
+          .orderBy('createdAt')
+          .executeTakeFirst();
+        if (!inviter || inviter.userid === invitee.objectId) return { credited: false };
+        // The primary key on the invitee decides, also when two calls race.
+        const credit = await trx
+          .insertInto('InviteCredit')
+          .values({
+            inviteeid: invitee.objectId,
+            inviterid: inviter.userid,
+            integral: points,
+            createdAt: now.toISOString(),
+          })
+          .onConflict((oc) => oc.column('inviteeid').doNothing())
+          .returning('inviteeid')
+          .executeTakeFirst();
+        if (!credit) return { credited: false };
+        await changePoints(trx, {
+          userid: inviter.userid,
           integral: points,
-          createdAt: now.toISOString(),
+          reason: inviteReason(points),
+          lb: IntegralLogCategory.invite,
+          now,
+        });
+        return { credited: true };
+      });
+    },
+  }),
+
+  cloudFunction('insertuserintegrallog', {
+    caller: user,
+    params: integralLogParams,
+    async handler(ctx, p) {
+      const points = ctx.settings.REG_INTEGRAL;
+      const reason = registrationReason(points);
+      // The only entry a client may write is the registration grant, whose points the new profile
+      // already holds; the text is the server's own.
+      if (
+        p.lb !== IntegralLogCategory.registration ||
+        p.integral !== points ||
+        (p.reason !== '' && p.reason !== reason)
+      ) {
+        throw new FunctionError(ErrorCode.operationForbidden, `只能记录注册赠送的${points}积分`, 403);
+      }
+      const profile = await ctx.db
+        .selectFrom('userinfo')
+        .select('objectId')
+        .where('userid', '=', ctx.user.objectId)
+        .executeTakeFirst();
+      if (!profile) throw new FunctionError(ErrorCode.objectNotFound, '用户资料不存在');
+      const at = ctx.clock.now().toISOString();
+      const row = await ctx.db
+        .insertInto('userintegrallog')
+        .values({
+          objectId: newObjectId(),
+          createdAt: at,
+          updatedAt: at,
+          userid: ctx.user.objectId,
+          integral: points,
+          getreason: reason,
+          lb: IntegralLogCategory.registration,
         })
-        .onConflict((oc) => oc.column('inviteeid').doNothing())
-        .returning('inviteeid')
+        .onConflict((oc) => oc.doNothing())
+        .returningAll()
         .executeTakeFirst();
-      if (!credit) return { credited: false };
-      await changePoints(trx, {
-        userid: inviter.userid,
-        integral: points,
-        reason: inviteReason(points),
-        lb: IntegralLogCategory.invite,
-        now,
+      if (!row) throw new FunctionError(ErrorCode.duplicateValue, '注册赠送积分已记录');
+      return integralLogRecord(row);
+    },
+  }),
+
+  cloudFunction('getqiandao', {
+    caller: user,
+    params: z.object({}),
+    async handler(ctx) {
+      const day = dayIn(ctx.settings.TIME_ZONE, ctx.clock.now());
+      const row = await ctx.db
+        .selectFrom('SignIn')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('userid', '=', ctx.user.objectId)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.count) };
+    },
+  }),
+
+  cloudFunction('setsign', {
+    caller: user,
+    params: z.object({}),
+    async handler(ctx) {
+      const userid = ctx.user.objectId;
+      const now = ctx.clock.now();
+      const day = dayIn(ctx.settings.TIME_ZONE, now);
+      const points = ctx.settings.SIGN_IN_INTEGRAL;
+      const info = await ctx.db.transaction().execute(async (trx) => {
+        // One sign-in a day: the (userid, day) key decides, also when two taps race.
+        const signed = await trx
+          .insertInto('SignIn')
+          .values({ userid, day, createdAt: now.toISOString() })
+          .onConflict((oc) => oc.columns(['userid', 'day']).doNothing())
+          .returning('day')
+          .executeTakeFirst();
+        if (!signed) throw new FunctionError(ErrorCode.internal, ALREADY_SIGNED_IN);
+        return changePoints(trx, {
+          userid,
+          integral: points,
+          reason: signInReason(points),
+          lb: IntegralLogCategory.signIn,
+          now,
+        });
       });
-      return { credited: true };
-    });
-  },
+      return userinfoRecord(info);
+    },
+  }),
 
-  async insertuserintegrallog(ctx, params) {
-    const p = parseParams(integralLogParams, params);
-    const user = actingUser(ctx, p.userid);
-    const points = ctx.settings.REG_INTEGRAL;
-    const reason = registrationReason(points);
-    // The only entry a client may write is the registration grant, whose points the new profile
-    // already holds; the text is the server's own.
-    if (
-      p.lb !== IntegralLogCategory.registration ||
-      p.integral !== points ||
-      (p.reason !== '' && p.reason !== reason)
-    ) {
-      throw new FunctionError(ErrorCode.operationForbidden, `只能记录注册赠送的${points}积分`, 403);
-    }
-    const profile = await ctx.db
-      .selectFrom('userinfo')
-      .select('objectId')
-      .where('userid', '=', user.objectId)
-      .executeTakeFirst();
-    if (!profile) throw new FunctionError(ErrorCode.objectNotFound, '用户资料不存在');
-    const at = ctx.clock.now().toISOString();
-    const row = await ctx.db
-      .insertInto('userintegrallog')
-      .values({
-        objectId: newObjectId(),
-        createdAt: at,
-        updatedAt: at,
-        userid: user.objectId,
-        integral: points,
-        getreason: reason,
-        lb: IntegralLogCategory.registration,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returningAll()
-      .executeTakeFirst();
-    if (!row) throw new FunctionError(ErrorCode.duplicateValue, '注册赠送积分已记录');
-    return integralLogRecord(row);
-  },
+  cloudFunction('getshoplistbyuser', {
+    caller: user,
+    params: z.object({}),
+    async handler(ctx) {
+      const rows = await ctx.db
+        .selectFrom('Shopinfo')
+        .select(shopColumns)
+        .where('userid', '=', ctx.user.objectId)
+        .orderBy('createdAt', 'desc')
+        .orderBy('objectId', 'desc')
+        .execute();
+      return rows.map((row) => shopRecord(row, { includeLicence: true }));
+    },
+  }),
 
-  async getqiandao(ctx, params) {
-    const user = actingUser(ctx, parseParams(userParams, params).userid);
-    const day = dayIn(ctx.settings.TIME_ZONE, ctx.clock.now());
-    const row = await ctx.db
-      .selectFrom('SignIn')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('userid', '=', user.objectId)
-      .where('day', '=', day)
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.count) };
-  },
-
-  async setsign(ctx, params) {
-    const user = actingUser(ctx, parseParams(userParams, params).userid);
-    const now = ctx.clock.now();
-    const day = dayIn(ctx.settings.TIME_ZONE, now);
-    const points = ctx.settings.SIGN_IN_INTEGRAL;
-    const info = await ctx.db.transaction().execute(async (trx) => {
-      // One sign-in a day: the (userid, day) key decides, also when two taps race.
-      const signed = await trx
-        .insertInto('SignIn')
-        .values({ userid: user.objectId, day, createdAt: now.toISOString() })
-        .onConflict((oc) => oc.columns(['userid', 'day']).doNothing())
-        .returning('day')
-        .executeTakeFirst();
-      if (!signed) throw new FunctionError(ErrorCode.internal, ALREADY_SIGNED_IN);
-      return changePoints(trx, {
-        userid: user.objectId,
-        integral: points,
-        reason: signInReason(points),
-        lb: IntegralLogCategory.signIn,
-        now,
-      });
-    });
-    return userinfoRecord(info);
-  },
-
-  async getshoplistbyuser(ctx, params) {
-    const user = actingUser(ctx, parseParams(userParams, params).userid);
-    const rows = await ctx.db
-      .selectFrom('Shopinfo')
-      .select(shopColumns)
-      .where('userid', '=', user.objectId)
-      .orderBy('createdAt', 'desc')
-      .orderBy('objectId', 'desc')
-      .execute();
-    return rows.map((row) => shopRecord(row, { includeLicence: true }));
-  },
-
-  async setfeedback(ctx, params) {
-    const p = parseParams(z.object({ userid: z.unknown().optional(), message: optionalText }), params);
-    const user = actingUser(ctx, p.userid);
-    const message = p.message.trim();
-    if (message === '') throw new FunctionError(ErrorCode.validationFailed, '反馈内容不能为空');
-    if ([...message].length > MAX_FEEDBACK_CHARS) {
-      throw new FunctionError(ErrorCode.validationFailed, `反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
-    }
-    const at = ctx.clock.now().toISOString();
-    await ctx.db
-      .insertInto('Message_log')
-      .values({
-        objectId: newObjectId(),
-        createdAt: at,
-        updatedAt: at,
-        message,
-        isnew: 0,
-        lb: MessageCategory.feedback,
-        userid: user.objectId,
-        getuserid: ctx.settings.OPERATOR_USER_ID,
-        opt_id: '',
-        rechargenum: '',
-      })
-      .execute();
-    return FEEDBACK_THANKS;
-  },
-});
+  cloudFunction('setfeedback', {
+    caller: user,
+    params: z.object({ message: optionalText }),
+    async handler(ctx, p) {
+      const message = p.message.trim();
+      if (message === '') throw new FunctionError(ErrorCode.validationFailed, '反馈内容不能为空');
+      if ([...message].length > MAX_FEEDBACK_CHARS) {
+        throw new FunctionError(ErrorCode.validationFailed, `反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
+      }
+      const at = ctx.clock.now().toISOString();
+      await ctx.db
+        .insertInto('Message_log')
+        .values({
+          objectId: newObjectId(),
+          createdAt: at,
+          updatedAt: at,
+          message,
+          isnew: 0,
+          lb: MessageCategory.feedback,
+          userid: ctx.user.objectId,
+          getuserid: ctx.settings.OPERATOR_USER_ID,
+          opt_id: '',
+          rechargenum: '',
+        })
+        .execute();
+      return FEEDBACK_THANKS;
+    },
+  }),
+];

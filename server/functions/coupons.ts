@@ -5,13 +5,14 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import { PromotionCategory, UserCouponState } from '../../contract/records.ts';
+import { COUPON_NOT_FOUND } from '../classes/UserCoupon.ts';
+import { newObjectId } from '../core/ids.ts';
 import type { DB, UserCouponTable } from '../db/schema.ts';
-import { newObjectId } from '../objects/ids.ts';
+import { user } from './callers.ts';
 import { dayIn, normalizeDay } from './days.ts';
-import { parseParams } from './params.ts';
-import { actingUser, defineFunctions, FunctionError } from './registry.ts';
+import { cloudFunction, FunctionError } from './registry.ts';
 
-export const COUPON_NOT_FOUND = '优惠券不存在';
+export { COUPON_NOT_FOUND };
 export const COUPON_NOT_YOURS = '不是您的店铺的优惠券';
 export const COUPON_USED = '该优惠券已使用';
 export const COUPON_EXPIRED = '该优惠券已过期';
@@ -88,78 +89,86 @@ const couponNumber = z
   .optional()
   .transform((v) => (v === null || v === undefined || v === '' ? null : Number(v)));
 
-const refParams = z.object({ userid: z.unknown().optional(), usercouponnum: couponNumber });
+const refParams = z.object({ usercouponnum: couponNumber });
 
-export const couponFunctions = defineFunctions({
-  async isusershopcoupon(ctx, params) {
-    const p = parseParams(refParams, params);
-    const user = actingUser(ctx, p.userid);
-    if (p.usercouponnum === null) return [{ isshopcoupon: false }];
-    const mine = await ctx.db
-      .selectFrom('UserCoupon')
-      .innerJoin('Shopinfo', 'Shopinfo.objectId', 'UserCoupon.shopid')
-      .select('UserCoupon.num')
-      .where('UserCoupon.num', '=', p.usercouponnum)
-      .where('Shopinfo.userid', '=', user.objectId)
-      .executeTakeFirst();
-    return [{ isshopcoupon: mine !== undefined }];
-  },
+// Both calls are the merchant's: the ownership of the coupon's shop is checked in their queries
+// and not as a refusal of the caller, because the merchant is told specific answers ("not your
+// shop's coupon", or simply false) rather than refused.
+export const couponFunctions = [
+  cloudFunction('isusershopcoupon', {
+    caller: user,
+    params: refParams,
+    async handler(ctx, { usercouponnum }) {
+      if (usercouponnum === null) return [{ isshopcoupon: false }];
+      const mine = await ctx.db
+        .selectFrom('UserCoupon')
+        .innerJoin('Shopinfo', 'Shopinfo.objectId', 'UserCoupon.shopid')
+        .select('UserCoupon.num')
+        .where('UserCoupon.num', '=', usercouponnum)
+        .where('Shopinfo.userid', '=', ctx.user.objectId)
+        .executeTakeFirst();
+      return [{ isshopcoupon: mine !== undefined }];
+    },
+  }),
 
-  async usecoupon(ctx, params) {
-    const p = parseParams(refParams, params);
-    const user = actingUser(ctx, p.userid);
-    const num = p.usercouponnum;
-    if (num === null) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
-    const now = ctx.clock.now();
-    const at = now.toISOString();
-    const today = dayIn(ctx.settings.TIME_ZONE, now);
+  cloudFunction('usecoupon', {
+    caller: user,
+    params: refParams,
+    async handler(ctx, { usercouponnum: num }) {
+      const merchant = ctx.user;
+      if (num === null) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
+      const now = ctx.clock.now();
+      const at = now.toISOString();
+      const today = dayIn(ctx.settings.TIME_ZONE, now);
 
-    const found = await ctx.db
-      .selectFrom('UserCoupon')
-      .leftJoin('Shopinfo', 'Shopinfo.objectId', 'UserCoupon.shopid')
-      .select(['UserCoupon.isclose', 'UserCoupon.zzrq', 'Shopinfo.userid as owner'])
-      .where('UserCoupon.num', '=', num)
-      .executeTakeFirst();
-    // Whether a coupon of another shop was used or not is none of this merchant's business.
-    if (!found) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
-    if (found.owner !== user.objectId) throw new FunctionError(ErrorCode.forbidden, COUPON_NOT_YOURS, 403);
-    refuseClosed(found.isclose);
+      const found = await ctx.db
+        .selectFrom('UserCoupon')
+        .leftJoin('Shopinfo', 'Shopinfo.objectId', 'UserCoupon.shopid')
+        .select(['UserCoupon.isclose', 'UserCoupon.zzrq', 'Shopinfo.userid as owner'])
+        .where('UserCoupon.num', '=', num)
+        .executeTakeFirst();
+      // Whether a coupon of another shop was used or not is none of this merchant's business.
+      if (!found) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
+      if (found.owner !== merchant.objectId)
+        throw new FunctionError(ErrorCode.forbidden, COUPON_NOT_YOURS, 403);
+      refuseClosed(found.isclose);
 
-    const endDay = normalizeDay(found.zzrq);
-    if (endDay !== null && endDay < today) {
-      await ctx.db
+      const endDay = normalizeDay(found.zzrq);
+      if (endDay !== null && endDay < today) {
+        await ctx.db
+          .updateTable('UserCoupon')
+          .set({ isclose: UserCouponState.expired, updatedAt: at })
+          .where('num', '=', num)
+          .where('isclose', '=', UserCouponState.unused)
+          .execute();
+        throw new FunctionError(ErrorCode.conditionFailed, COUPON_EXPIRED);
+      }
+
+      // The conditional update decides when two scans race: only one of them finds it unused.
+      const used = await ctx.db
         .updateTable('UserCoupon')
-        .set({ isclose: UserCouponState.expired, updatedAt: at })
+        .set({ isclose: UserCouponState.used, usedAt: at, updatedAt: at })
         .where('num', '=', num)
         .where('isclose', '=', UserCouponState.unused)
-        .execute();
-      throw new FunctionError(ErrorCode.conditionFailed, COUPON_EXPIRED);
-    }
+        .where('shopid', 'in', (eb) =>
+          eb.selectFrom('Shopinfo').select('objectId').where('userid', '=', merchant.objectId),
+        )
+        .returning(['num', 'isclose'])
+        .executeTakeFirst();
+      if (used) return { num: Number(used.num), isclose: Number(used.isclose) };
 
-    // The conditional update decides when two scans race: only one of them finds it unused.
-    const used = await ctx.db
-      .updateTable('UserCoupon')
-      .set({ isclose: UserCouponState.used, usedAt: at, updatedAt: at })
-      .where('num', '=', num)
-      .where('isclose', '=', UserCouponState.unused)
-      .where('shopid', 'in', (eb) =>
-        eb.selectFrom('Shopinfo').select('objectId').where('userid', '=', user.objectId),
-      )
-      .returning(['num', 'isclose'])
-      .executeTakeFirst();
-    if (used) return { num: Number(used.num), isclose: Number(used.isclose) };
-
-    // Lost the race, or the coupon changed hands in between.
-    const after = await ctx.db
-      .selectFrom('UserCoupon')
-      .select('isclose')
-      .where('num', '=', num)
-      .executeTakeFirst();
-    if (!after) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
-    refuseClosed(after.isclose);
-    throw new FunctionError(ErrorCode.forbidden, COUPON_NOT_YOURS, 403);
-  },
-});
+      // Lost the race, or the coupon changed hands in between.
+      const after = await ctx.db
+        .selectFrom('UserCoupon')
+        .select('isclose')
+        .where('num', '=', num)
+        .executeTakeFirst();
+      if (!after) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
+      refuseClosed(after.isclose);
+      throw new FunctionError(ErrorCode.forbidden, COUPON_NOT_YOURS, 403);
+    },
+  }),
+];
 
 function refuseClosed(isclose: number): void {
   if (isclose === UserCouponState.used) throw new FunctionError(ErrorCode.conditionFailed, COUPON_USED);

@@ -3,6 +3,7 @@ import { distanceM } from '../geo/sphere.ts';
 import { seededRandom } from '../seed/random.ts';
 import { aShop } from '../test/builders.ts';
 import { describeEachDatabase } from '../test/harness.ts';
+import { homeAdvRow, homeRecRow, industryRow } from '../test/rows.ts';
 import { NEARBY_PAGE_SIZE } from './feed.ts';
 
 const CITY = '泰州市';
@@ -10,56 +11,35 @@ const CITY = '泰州市';
 describeEachDatabase('home feed records', (server) => {
   beforeAll(async () => {
     const { db } = server().database;
-    const times = { createdAt: '2026-03-01T00:00:00.000Z', updatedAt: '2026-03-01T00:00:00.000Z' };
-    const ad = (objectId: string, sort: number, lb: number, optid: string, city = CITY) => ({
-      objectId,
-      ...times,
-      city,
-      pic: `/files/${objectId}.png`,
-      title: `广告${objectId}`,
-      url: 'dianpumsg',
-      pagename: 'dianpumsg',
-      lb,
-      optid,
-      sort,
-    });
+    const ad = (objectId: string, sort: number, lb: number, optid: string, city = CITY) =>
+      homeAdvRow(objectId, {
+        city,
+        pic: `/files/${objectId}.png`,
+        title: `广告${objectId}`,
+        url: 'dianpumsg',
+        pagename: 'dianpumsg',
+        lb,
+        optid,
+        sort,
+      });
     await db
       .insertInto('HomeAdv')
       .values([ad('adv2', 2, 1, ''), ad('adv1', 1, 0, 'shop1'), ad('advx', 0, 0, 'shop9', '南京市')])
       .execute();
+    const rec = { city: CITY, url: 'u', pagename: 'p' };
     await db
       .insertInto('HomeRec')
       .values([
-        {
-          objectId: 'rec2',
-          ...times,
-          city: CITY,
-          pic: '/files/r2.png',
-          title: 'B',
-          url: 'u',
-          pagename: 'p',
-          optid: 's2',
-          sort: 2,
-        },
-        {
-          objectId: 'rec1',
-          ...times,
-          city: CITY,
-          pic: '/files/r1.png',
-          title: 'A',
-          url: 'u',
-          pagename: 'p',
-          optid: 's1',
-          sort: 1,
-        },
+        homeRecRow('rec2', { ...rec, pic: '/files/r2.png', title: 'B', optid: 's2', sort: 2 }),
+        homeRecRow('rec1', { ...rec, pic: '/files/r1.png', title: 'A', optid: 's1', sort: 1 }),
       ])
       .execute();
     await db
       .insertInto('Industry')
       .values([
-        { objectId: 'ind2', ...times, city: CITY, industry_name: '商场', sort: 1 },
-        { objectId: 'ind1', ...times, city: CITY, industry_name: '超市', sort: 0 },
-        { objectId: 'ind3', ...times, city: '南京市', industry_name: '药房', sort: 0 },
+        industryRow('ind2', { city: CITY, industry_name: '商场', sort: 1 }),
+        industryRow('ind1', { city: CITY, industry_name: '超市', sort: 0 }),
+        industryRow('ind3', { city: '南京市', industry_name: '药房', sort: 0 }),
       ])
       .execute();
   });

@@ -1,11 +1,14 @@
 // The home feed: advertisements, recommendations, industries and the nearby shops of a city.
 import { z } from 'zod';
 import { ShopStatus } from '../../contract/records.ts';
+import { homeAdvRecord } from '../classes/HomeAdv.ts';
+import { homeRecRecord } from '../classes/HomeRec.ts';
+import { industryRecord } from '../classes/Industry.ts';
 import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import { nearestShops } from '../geo/index.ts';
-import { latitude, longitude, optionalText, pageNumber, parseParams, text } from './params.ts';
-import { homeAdvRecord, homeRecRecord, industryRecord } from './records.ts';
-import { defineFunctions } from './registry.ts';
+import { anyone } from './callers.ts';
+import { latitude, longitude, optionalText, pageNumber, text } from './params.ts';
+import { cloudFunction } from './registry.ts';
 
 /** Shops per page of the nearby list. */
 export const NEARBY_PAGE_SIZE = 20;
@@ -39,67 +42,82 @@ function cityCenter(settings: { CITY_CENTER: string }): { lat: number; lng: numb
   return { lat, lng };
 }
 
-export const feedFunctions = defineFunctions({
-  async getHomeadm(ctx, params) {
-    const { city } = parseParams(cityParams, params);
-    const rows = await ctx.db
-      .selectFrom('HomeAdv')
-      .selectAll()
-      .where('city', '=', city)
-      .orderBy('sort')
-      .orderBy('objectId')
-      .execute();
-    return rows.map(homeAdvRecord);
-  },
+export const feedFunctions = [
+  cloudFunction('getHomeadm', {
+    caller: anyone,
+    params: cityParams,
+    async handler(ctx, { city }) {
+      const rows = await ctx.db
+        .selectFrom('HomeAdv')
+        .selectAll()
+        .where('city', '=', city)
+        .orderBy('sort')
+        .orderBy('objectId')
+        .execute();
+      return rows.map(homeAdvRecord);
+    },
+  }),
 
-  async getHomerec(ctx, params) {
-    const { city } = parseParams(cityParams, params);
-    const rows = await ctx.db
-      .selectFrom('HomeRec')
-      .selectAll()
-      .where('city', '=', city)
-      .orderBy('sort')
-      .orderBy('objectId')
-      .execute();
-    return rows.map(homeRecRecord);
-  },
+  cloudFunction('getHomerec', {
+    caller: anyone,
+    params: cityParams,
+    async handler(ctx, { city }) {
+      const rows = await ctx.db
+        .selectFrom('HomeRec')
+        .selectAll()
+        .where('city', '=', city)
+        .orderBy('sort')
+        .orderBy('objectId')
+        .execute();
+      return rows.map(homeRecRecord);
+    },
+  }),
 
-  async getHomeind(ctx, params) {
-    const { city } = parseParams(cityParams, params);
-    const rows = await ctx.db
-      .selectFrom('Industry')
-      .selectAll()
-      .where('city', '=', city)
-      .orderBy('sort')
-      .orderBy('objectId')
-      .execute();
-    return rows.map(industryRecord);
-  },
+  cloudFunction('getHomeind', {
+    caller: anyone,
+    params: cityParams,
+    async handler(ctx, { city }) {
+      const rows = await ctx.db
+        .selectFrom('Industry')
+        .selectAll()
+        .where('city', '=', city)
+        .orderBy('sort')
+        .orderBy('objectId')
+        .execute();
+      return rows.map(industryRecord);
+    },
+  }),
 
-  async getshopinfobyid(ctx, params) {
-    const { shopid } = parseParams(z.object({ shopid: text.trim().min(1) }), params);
-    // A shop under review or closed is not public.
-    const row = await ctx.db
-      .selectFrom('Shopinfo')
-      .select(shopColumns)
-      .where('objectId', '=', shopid)
-      .where('shopstatus', '=', ShopStatus.approved)
-      .executeTakeFirst();
-    return { results: row ? [shopRecord(row)] : [] };
-  },
+  cloudFunction('getshopinfobyid', {
+    caller: anyone,
+    params: z.object({ shopid: text.trim().min(1) }),
+    async handler(ctx, { shopid }) {
+      // A shop under review or closed is not public.
+      const row = await ctx.db
+        .selectFrom('Shopinfo')
+        .select(shopColumns)
+        .where('objectId', '=', shopid)
+        .where('shopstatus', '=', ShopStatus.approved)
+        .executeTakeFirst();
+      return { results: row ? [shopRecord(row)] : [] };
+    },
+  }),
 
-  async getShoplisbygeo(ctx, params) {
-    const q = parseParams(nearbyParams, params);
-    if (q.currentpage > NEARBY_LAST_PAGE) return [];
-    const from = q.lat === null || q.log === null ? cityCenter(ctx.settings) : { lat: q.lat, lng: q.log };
-    const rows = await nearestShops(ctx.db, ctx.dialect, {
-      city: q.city,
-      area: q.area.trim(),
-      lat: from.lat,
-      lng: from.lng,
-      offset: q.currentpage * NEARBY_PAGE_SIZE,
-      limit: NEARBY_PAGE_SIZE,
-    });
-    return rows.map((row) => shopRecord(row));
-  },
-});
+  cloudFunction('getShoplisbygeo', {
+    caller: anyone,
+    params: nearbyParams,
+    async handler(ctx, q) {
+      if (q.currentpage > NEARBY_LAST_PAGE) return [];
+      const from = q.lat === null || q.log === null ? cityCenter(ctx.settings) : { lat: q.lat, lng: q.log };
+      const rows = await nearestShops(ctx.db, ctx.dialect, {
+        city: q.city,
+        area: q.area.trim(),
+        lat: from.lat,
+        lng: from.lng,
+        offset: q.currentpage * NEARBY_PAGE_SIZE,
+        limit: NEARBY_PAGE_SIZE,
+      });
+      return rows.map((row) => shopRecord(row));
+    },
+  }),
+];

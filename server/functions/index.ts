@@ -1,4 +1,4 @@
-// Every cloud function of the service, joined from the domains' tables.
+// Every cloud function of the service, joined from the domains' lists.
 import { accountFunctions } from './accounts.ts';
 import { couponFunctions } from './coupons.ts';
 import { feedFunctions } from './feed.ts';

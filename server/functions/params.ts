@@ -1,7 +1,6 @@
-// Checking of cloud-function parameters: a bad or missing value is answered with a clear error
-// naming the parameter, before anything is read or written.
+// Pieces of the cloud functions' parameter schemas. The registry answers a bad or missing value
+// with a clear error naming the parameter, before anything is read or written.
 import { z } from 'zod';
-import { FunctionError } from './registry.ts';
 
 /** Code of an answer to parameters that are missing or malformed. */
 export const BAD_PARAMS = 1;
@@ -27,13 +26,3 @@ export const optionalText = z
   .string()
   .nullish()
   .transform((v) => v ?? '');
-
-/** The parameters read through `schema`; any problem throws a FunctionError naming the parameter. */
-export function parseParams<S extends z.ZodType>(schema: S, params: unknown): z.output<S> {
-  const parsed = schema.safeParse(params ?? {});
-  if (parsed.success) return parsed.data;
-  const problems = parsed.error.issues
-    .map((i) => (i.path.length > 0 ? i.path.join('.') : 'params'))
-    .join(', ');
-  throw new FunctionError(BAD_PARAMS, `参数无效：${problems}`);
-}

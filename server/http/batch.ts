@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
 import { invalidJson, ProtocolError } from '../core/errors.ts';
-import type { Services } from './context.ts';
 
 const maxRequests = 50;
 const methods = new Set(['GET', 'POST', 'PUT', 'DELETE']);
@@ -56,7 +55,7 @@ function parseAnswer(text: string): unknown {
   }
 }
 
-export function registerBatchRoute(app: FastifyInstance, _services: Services): void {
+export function registerBatchRoute(app: FastifyInstance): void {
   app.post('/1.1/batch', async (request) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     for (const name of passedHeaders) {

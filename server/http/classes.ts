@@ -1,20 +1,19 @@
 // Records of the object store: /1.1/classes/<class>[/<id>].
 import type { FastifyInstance } from 'fastify';
 import { createObject, deleteObject, findObjects, getObject, updateObject } from '../objects/store.ts';
-import type { Services } from './context.ts';
-import { queryOf, storeEnv } from './env.ts';
+import { queryOf } from './context.ts';
 
 type ClassParams = { Params: { className: string } };
 type ObjectParams = { Params: { className: string; id: string } };
 
-export function registerClassRoutes(app: FastifyInstance, services: Services): void {
+export function registerClassRoutes(app: FastifyInstance): void {
   app.get<ClassParams>('/1.1/classes/:className', async (request) =>
-    findObjects(storeEnv(services, request), request.params.className, queryOf(request)),
+    findObjects(request.ctx, request.params.className, queryOf(request)),
   );
 
   app.post<ClassParams>('/1.1/classes/:className', async (request, reply) => {
     const { className } = request.params;
-    const created = await createObject(storeEnv(services, request), className, request.body);
+    const created = await createObject(request.ctx, className, request.body);
     return reply
       .status(201)
       .header('location', `/1.1/classes/${className}/${String(created.objectId)}`)
@@ -22,21 +21,15 @@ export function registerClassRoutes(app: FastifyInstance, services: Services): v
   });
 
   app.get<ObjectParams>('/1.1/classes/:className/:id', async (request) =>
-    getObject(storeEnv(services, request), request.params.className, request.params.id, queryOf(request)),
+    getObject(request.ctx, request.params.className, request.params.id, queryOf(request)),
   );
 
   app.put<ObjectParams>('/1.1/classes/:className/:id', async (request) =>
-    updateObject(
-      storeEnv(services, request),
-      request.params.className,
-      request.params.id,
-      request.body,
-      queryOf(request),
-    ),
+    updateObject(request.ctx, request.params.className, request.params.id, request.body, queryOf(request)),
   );
 
   app.delete<ObjectParams>('/1.1/classes/:className/:id', async (request) => {
-    await deleteObject(storeEnv(services, request), request.params.className, request.params.id);
+    await deleteObject(request.ctx, request.params.className, request.params.id);
     return {};
   });
 }

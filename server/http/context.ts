@@ -1,7 +1,11 @@
-import type { SmsProvider } from '../auth/sms.ts';
+// The service's parts, shared by every route, and the one context each request gets from them.
+import type { FastifyRequest } from 'fastify';
+import type { Actor } from '../core/actor.ts';
 import type { Clock } from '../core/clock.ts';
+import type { RequestContext } from '../core/context.ts';
+import type { FileStorage } from '../core/files.ts';
+import type { SmsProvider } from '../core/sms.ts';
 import type { Database } from '../db/index.ts';
-import type { FileStorage } from '../files/storage.ts';
 import type { HandlerTable } from '../functions/registry.ts';
 import type { Settings } from '../settings.ts';
 
@@ -14,3 +18,27 @@ export interface Services {
   files: FileStorage;
   functions: HandlerTable;
 }
+
+/** The public address of a stored file: FILES_PUBLIC_URL, the store's own, or this server's /files. */
+function fileUrl(services: Services, request: FastifyRequest, key: string): string {
+  const base = services.settings.FILES_PUBLIC_URL.replace(/\/+$/, '');
+  if (base) return `${base}/${key}`;
+  return services.files.publicUrl(key) ?? `${request.protocol}://${request.host}/files/${key}`;
+}
+
+export function requestContext(services: Services, request: FastifyRequest, actor: Actor): RequestContext {
+  return {
+    db: services.database.db,
+    dialect: services.database.dialect,
+    settings: services.settings,
+    clock: services.clock,
+    log: request.log,
+    actor,
+    files: services.files,
+    sms: services.sms,
+    fileUrl: (key) => fileUrl(services, request, key),
+  };
+}
+
+/** Query parameters as a plain record. */
+export const queryOf = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;

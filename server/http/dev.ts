@@ -6,9 +6,8 @@ import type { Services } from './context.ts';
 
 type PhoneParams = { Params: { phone: string } };
 
-export function registerDevRoutes(app: FastifyInstance, services: Services): void {
-  const { sms } = services;
-  if (services.settings.NODE_ENV === 'production' || !(sms instanceof DevelopmentSmsProvider)) return;
+export function registerDevRoutes(app: FastifyInstance, { settings, sms }: Services): void {
+  if (settings.NODE_ENV === 'production' || !(sms instanceof DevelopmentSmsProvider)) return;
   // The messages the development provider "sent" to a phone, newest last.
   app.get<PhoneParams>('/dev/sms/:phone', async (request) => sms.messages(phoneDigits(request.params.phone)));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { displayName } from '../files/records.ts';
 import { onePixelPng } from '../test/fixtures.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
-import { displayName } from './files.ts';
 
 const jpegStart = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 

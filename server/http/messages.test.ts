@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newObjectId } from '../objects/ids.ts';
+import { aMessage } from '../test/builders.ts';
 import { describeEachDatabase, type NewUser } from '../test/harness.ts';
 import { parseTimestamp } from './messages.ts';
 
@@ -13,27 +13,12 @@ describeEachDatabase('new-message count', (server) => {
     const s = server();
     reader = await s.newUser();
     other = await s.newUser();
-    const message = (getuserid: string, isnew: number, createdAt: string) => ({
-      objectId: newObjectId(),
-      message: '您有新的优惠券',
-      isnew,
-      lb: '12',
-      userid: other.userId,
-      getuserid,
-      opt_id: '',
-      rechargenum: '',
-      createdAt,
-      updatedAt: createdAt,
-    });
-    await s.database.db
-      .insertInto('Message_log')
-      .values([
-        message(reader.userId, 0, '2026-03-01T00:00:00.000Z'),
-        message(reader.userId, 0, '2026-03-04T00:00:00.000Z'),
-        message(reader.userId, 1, '2026-03-04T00:00:00.000Z'),
-        message(other.userId, 0, '2026-03-04T00:00:00.000Z'),
-      ])
-      .execute();
+    const message = (getuserid: string, isnew: number, createdAt: string) =>
+      aMessage(s.database.db, { getuserid, isnew, createdAt, updatedAt: createdAt });
+    await message(reader.userId, 0, '2026-03-01T00:00:00.000Z');
+    await message(reader.userId, 0, '2026-03-04T00:00:00.000Z');
+    await message(reader.userId, 1, '2026-03-04T00:00:00.000Z');
+    await message(other.userId, 0, '2026-03-04T00:00:00.000Z');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The new-message count: GET /api/message/countNewest/<userId>/<timestamp> → { status, total }.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
-import type { Services } from './context.ts';
+import { countNewMessages } from '../functions/messages.ts';
 
 type CountParams = { Params: { userId: string; timestamp?: string } };
 
@@ -14,12 +14,12 @@ export function parseTimestamp(text: string | undefined): { since?: string } | u
   return Number.isNaN(date.getTime()) ? undefined : { since: date.toISOString() };
 }
 
-export function registerMessageCountRoute(app: FastifyInstance, services: Services): void {
+export function registerMessageCountRoute(app: FastifyInstance): void {
   // A user's messages are his own business, so the count answers only for the session's user.
   // Refusals keep the answer's shape ({status: 0, total: 0}: the badge reads that as "nothing new")
   // and add the protocol's code: 401/211 without a valid session, 403/403 for another user.
   const count = async (request: FastifyRequest<CountParams>, reply: FastifyReply) => {
-    const user = request.actor.user;
+    const user = request.ctx.actor.user;
     if (!user)
       return reply.status(401).send({ status: 0, total: 0, code: ErrorCode.userNotFound, error: '请先登录' });
     if (request.params.userId !== user.objectId) {
@@ -32,14 +32,7 @@ export function registerMessageCountRoute(app: FastifyInstance, services: Servic
       return reply
         .status(400)
         .send({ status: 0, total: 0, code: ErrorCode.invalidQuery, error: '时间戳无效' });
-    let query = services.database.db
-      .selectFrom('Message_log')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('getuserid', '=', user.objectId)
-      .where('isnew', '=', 0);
-    if (time.since) query = query.where('createdAt', '>', time.since);
-    const { n } = await query.executeTakeFirstOrThrow();
-    return { status: 1, total: Number(n) };
+    return { status: 1, total: await countNewMessages(request.ctx, user.objectId, time.since) };
   };
   const options = { config: { anySession: true } };
   app.get<CountParams>('/api/message/countNewest/:userId/:timestamp', options, count);

@@ -6,14 +6,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
 import { findSessionUser } from '../auth/sessions.ts';
 import type { Actor, SessionUser } from '../core/actor.ts';
+import type { RequestContext } from '../core/context.ts';
 import { invalidJson, ProtocolError } from '../core/errors.ts';
 import type { Settings } from '../settings.ts';
-import type { Services } from './context.ts';
+import { requestContext, type Services } from './context.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Who is asking: the session's user (if any) and whether the master key was given. */
-    actor: Actor;
+    /** The request's context, with who is asking: built before anything else runs. */
+    ctx: RequestContext;
     /** The X-LC-Session token as sent, when it names a live session. */
     sessionToken: string | undefined;
   }
@@ -82,7 +83,7 @@ async function resolveSession(request: FastifyRequest, services: Services): Prom
 const isProtocolPath = (url: string) => url.startsWith('/1.1/');
 
 export function installProtocol(app: FastifyInstance, services: Services): void {
-  app.decorateRequest('actor', null as unknown as Actor);
+  app.decorateRequest('ctx', null as unknown as RequestContext);
   app.decorateRequest('sessionToken', undefined);
 
   app.removeContentTypeParser('application/json');
@@ -95,12 +96,12 @@ export function installProtocol(app: FastifyInstance, services: Services): void 
 
   // Both checks run before the body is read, so a refused request costs no upload.
   app.addHook('onRequest', async (request) => {
-    request.actor = { user: null, master: false };
+    const actor: Actor = { user: null, master: false };
+    request.ctx = requestContext(services, request, actor);
     if (request.method === 'OPTIONS') return;
-    if (isProtocolPath(request.url))
-      request.actor.master = checkAppCredentials(request, services.settings).master;
+    if (isProtocolPath(request.url)) actor.master = checkAppCredentials(request, services.settings).master;
     if (isProtocolPath(request.url) || request.url.startsWith('/api/')) {
-      request.actor.user = await resolveSession(request, services);
+      actor.user = await resolveSession(request, services);
     }
   });
 }

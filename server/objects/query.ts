@@ -3,10 +3,10 @@
 // only known columns reach SQL; values are always bound.
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
+import type { AnyExpressionBuilder, ClassDef, FieldDef } from '../classes/define.ts';
 import type { Actor } from '../core/actor.ts';
 import { ProtocolError } from '../core/errors.ts';
-import type { AnyExpressionBuilder, ClassDef } from './classes.ts';
-import { columnOf, decodeValue, type FieldDef } from './values.ts';
+import { columnOf, decodeValue } from './values.ts';
 
 export const invalidQuery = (message: string) => new ProtocolError(ErrorCode.invalidQuery, message);
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { anOffer, aShop } from '../test/builders.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 
 const where = (w: unknown) => `where=${encodeURIComponent(JSON.stringify(w))}`;
@@ -28,32 +29,9 @@ const profileBody = (userid: string, extra: Record<string, unknown> = {}) => ({
 const profileRow = (s: TestServer, id: string) =>
   s.database.db.selectFrom('userinfo').selectAll().where('objectId', '=', id).executeTakeFirstOrThrow();
 
-async function aShop(s: TestServer, owner: string, shopstatus: number) {
-  const objectId = `${String(Math.random()).slice(2, 14).padEnd(12, '0')}aaaaaaaaaaaa`;
-  const now = s.clock.now().toISOString();
-  await s.database.db
-    .insertInto('Shopinfo')
-    .values({
-      objectId,
-      userid: owner,
-      shopname: `店${objectId.slice(0, 4)}`,
-      tel: '0523-1234567',
-      shopdesc: '',
-      province: '江苏省',
-      city: '泰州市',
-      area: '海陵区',
-      address: '人民路1号',
-      industry: '美食',
-      licensepic: 'https://files.example/licence.jpg',
-      shoppic: 'https://files.example/shop.jpg',
-      lat: 32.47,
-      lng: 119.92,
-      shopstatus,
-      createdAt: now,
-      updatedAt: now,
-    })
-    .execute();
-  return objectId;
+/** A shop of the owner's at a known position; answers its id. */
+async function shopOf(s: TestServer, owner: string, shopstatus: number): Promise<string> {
+  return (await aShop(s.database.db, { userid: owner, shopstatus, lat: 32.47, lng: 119.92 })).objectId;
 }
 
 describeEachDatabase('object store rules', (server) => {
@@ -255,8 +233,8 @@ describeEachDatabase('object store rules', (server) => {
       const s = server();
       const owner = await s.newUser();
       const visitor = await s.newUser();
-      const approved = await aShop(s, owner.userId, 1);
-      const pending = await aShop(s, owner.userId, 0);
+      const approved = await shopOf(s, owner.userId, 1);
+      const pending = await shopOf(s, owner.userId, 0);
       const ids = (answer: { body: { results: Array<{ objectId: string }> } }) =>
         answer.body.results.map((r) => r.objectId).sort();
       const mine = { userid: owner.userId };
@@ -284,7 +262,7 @@ describeEachDatabase('object store rules', (server) => {
       const s = server();
       const owner = await s.newUser();
       const statuses = [1, 1, 1, 0, -1];
-      for (const st of statuses) await aShop(s, owner.userId, st);
+      for (const st of statuses) await shopOf(s, owner.userId, st);
       const base = `/1.1/classes/Shopinfo?${where({ userid: owner.userId, shopstatus: { $gte: 0 } })}`;
       const all = await s.request('GET', `${base}&count=1&order=-shopstatus,objectId&keys=shopstatus`, {
         token: owner.token,
@@ -325,36 +303,8 @@ describeEachDatabase('object store rules', (server) => {
     it('encodes an offer’s shop as a pointer and includes it on request', async () => {
       const s = server();
       const owner = await s.newUser();
-      const shop = await aShop(s, owner.userId, 1);
-      const now = s.clock.now().toISOString();
-      const objectId = `${shop.slice(0, 12)}cccccccccccc`;
-      await s.database.db
-        .insertInto('Coupon')
-        .values({
-          objectId,
-          shopid: shop,
-          lb: 0,
-          isclose: 0,
-          city: '泰州市',
-          area: '海陵区',
-          lat: 32.47,
-          lng: 119.92,
-          qishisj: '2026-3-5',
-          zhongzhisj: '2026-04-05',
-          message: '10元券，满100元使用',
-          title: '代金券',
-          subject: '',
-          price: null,
-          sailprice: null,
-          yhsl: null,
-          pyhsl: null,
-          picurl: '',
-          gztx: '',
-          wxtx: '',
-          createdAt: now,
-          updatedAt: now,
-        })
-        .execute();
+      const shop = await shopOf(s, owner.userId, 1);
+      const { objectId } = await anOffer(s.database.db, { shopid: shop, price: null, sailprice: null });
       const pointer = { __type: 'Pointer', className: 'Shopinfo', objectId: shop };
       const plain = await s.request('GET', `/1.1/classes/Coupon?${where({ shopinfo: pointer })}`);
       expect(plain.body.results).toHaveLength(1);
@@ -396,7 +346,7 @@ describeEachDatabase('object store rules', (server) => {
     it('refuses to change or delete an approved shop', async () => {
       const s = server();
       const owner = await s.newUser();
-      const shop = await aShop(s, owner.userId, 1);
+      const shop = await shopOf(s, owner.userId, 1);
       const update = await s.request('PUT', `/1.1/classes/Shopinfo/${shop}`, {
         token: owner.token,
         body: { shopstatus: 1 },

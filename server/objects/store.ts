@@ -1,24 +1,22 @@
 // The object store's operations: find, fetch, create, update and delete records of a class, with
-// the class's rules applied. Routes call these; the rules live in classes.ts.
+// the class's rules applied. Routes call these; the classes and their rules live in server/classes.
 import { type Kysely, sql } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
-import type { Clock } from '../core/clock.ts';
+import type { Changes, ClassDef, ReadContext, Row, Scope } from '../classes/define.ts';
+import { classNamed } from '../classes/index.ts';
+import type { RequestContext } from '../core/context.ts';
 import { forbidden, invalidJson, notAllowed, notFound, ProtocolError } from '../core/errors.ts';
-import type { Dialect } from '../db/dialect.ts';
+import { newObjectId } from '../core/ids.ts';
+import { isForeignKeyViolation, isNotNullViolation, isUniqueViolation } from '../db/constraints.ts';
 import type { DB } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
-import { type Changes, type ClassDef, classNamed, type ReadEnv, type Scope } from './classes.ts';
-import { isForeignKeyViolation, isNotNullViolation, isUniqueViolation } from './constraints.ts';
-import { newObjectId } from './ids.ts';
 import { never, parseQuery, type QueryOptions, whereCondition } from './query.ts';
-import { clearedValue, columnOf, columnValues, decodeChange, encodeField, type Row } from './values.ts';
+import { clearedValue, columnOf, columnValues, decodeChange, encodeField } from './values.ts';
 
-export interface StoreEnv extends ReadEnv {
-  db: Kysely<DB>;
-  dialect: Dialect;
-  settings: Settings;
-  clock: Clock;
-}
+/** What the store sees of the request's context. */
+export type StoreContext = Pick<
+  RequestContext,
+  'db' | 'dialect' | 'settings' | 'clock' | 'actor' | 'fileUrl'
+>;
 
 // biome-ignore lint/suspicious/noExplicitAny: tables are addressed by class name at run time
 type AnyDb = Kysely<any>;
@@ -45,15 +43,15 @@ function applyScope<Q extends { where(...args: any[]): Q }>(query: Q, scope: Sco
 type Keys = QueryOptions['keys'];
 
 /** A stored row in its wire form, with only the fields the actor may see. */
-export function encodeRow(def: ClassDef, row: Row, env: ReadEnv, keys?: Keys): Row {
+export function encodeRow(def: ClassDef, row: Row, ctx: ReadContext, keys?: Keys): Row {
   const out: Row = { objectId: row.objectId, createdAt: row.createdAt, updatedAt: row.updatedAt };
-  const seesPrivate = def.seesPrivate?.(env.actor, row) ?? true;
+  const seesPrivate = def.seesPrivate?.(ctx.actor, row) ?? true;
   for (const [name, field] of Object.entries(def.fields)) {
     if (field.private && !seesPrivate) continue;
     const value = encodeField(field, name, row);
     if (value !== undefined) out[name] = value;
   }
-  def.decorate?.(row, out, env);
+  def.decorate?.(row, out, ctx);
   if (keys?.only) {
     for (const name of Object.keys(out))
       if (!keys.only.has(name) && !['objectId', 'createdAt', 'updatedAt'].includes(name)) delete out[name];
@@ -64,7 +62,7 @@ export function encodeRow(def: ClassDef, row: Row, env: ReadEnv, keys?: Keys): R
 
 /** Replaces included pointers by the records they point at, as far as the actor may read them. */
 async function includePointers(
-  env: StoreEnv,
+  ctx: StoreContext,
   def: ClassDef,
   rows: Row[],
   out: Row[],
@@ -82,35 +80,35 @@ async function includePointers(
       ),
     ];
     if (ids.length === 0) continue;
-    let query = anyDb(env.db).selectFrom(target.table).selectAll().where('objectId', 'in', ids);
-    query = applyScope(query, target.readScope(env.actor));
+    let query = anyDb(ctx.db).selectFrom(target.table).selectAll().where('objectId', 'in', ids);
+    query = applyScope(query, target.readScope(ctx.actor));
     const found = new Map<string, Row>();
     for (const row of (await query.execute()) as Row[]) found.set(row.objectId as string, row);
     rows.forEach((row, i) => {
       const pointed = found.get(row[columnOf(name, field)] as string);
       const item = out[i];
       if (pointed && item)
-        item[name] = { __type: 'Pointer', className: field.className, ...encodeRow(target, pointed, env) };
+        item[name] = { __type: 'Pointer', className: field.className, ...encodeRow(target, pointed, ctx) };
     });
   }
 }
 
 export async function findObjects(
-  env: StoreEnv,
+  ctx: StoreContext,
   className: string,
   params: Record<string, unknown>,
 ): Promise<{ results: Row[]; count?: number }> {
   const def = classOrFail(className);
-  const options = parseQuery(def, params, env.actor);
-  const scope = def.readScope(env.actor);
-  const base = () => applyScope(anyDb(env.db).selectFrom(def.table), scope).where(options.where);
+  const options = parseQuery(def, params, ctx.actor);
+  const scope = def.readScope(ctx.actor);
+  const base = () => applyScope(anyDb(ctx.db).selectFrom(def.table), scope).where(options.where);
   const answer: { results: Row[]; count?: number } = { results: [] };
   if (options.limit > 0) {
     let query = base().selectAll().limit(options.limit).offset(options.skip);
     for (const { column, direction } of options.order) query = query.orderBy(column, direction);
     const rows = (await query.execute()) as Row[];
-    answer.results = rows.map((row) => encodeRow(def, row, env, options.keys));
-    await includePointers(env, def, rows, answer.results, options.include);
+    answer.results = rows.map((row) => encodeRow(def, row, ctx, options.keys));
+    await includePointers(ctx, def, rows, answer.results, options.include);
   }
   if (options.count) {
     const { n } = await base()
@@ -123,26 +121,26 @@ export async function findObjects(
 
 /** One record by id: `{}` when there is none, refused when the actor may not read it. */
 export async function getObject(
-  env: StoreEnv,
+  ctx: StoreContext,
   className: string,
   id: string,
   params: Record<string, unknown>,
 ): Promise<Row> {
   const def = classOrFail(className);
-  const row = (await anyDb(env.db)
+  const row = (await anyDb(ctx.db)
     .selectFrom(def.table)
     .selectAll()
     .where('objectId', '=', id)
     .executeTakeFirst()) as Row | undefined;
   if (!row) return {};
   const visible = await applyScope(
-    anyDb(env.db).selectFrom(def.table).select('objectId').where('objectId', '=', id),
-    def.readScope(env.actor),
+    anyDb(ctx.db).selectFrom(def.table).select('objectId').where('objectId', '=', id),
+    def.readScope(ctx.actor),
   ).executeTakeFirst();
   if (!visible) throw forbidden('无权读取该记录');
-  const options = parseQuery(def, { keys: params.keys, include: params.include }, env.actor);
-  const out = encodeRow(def, row, env, options.keys);
-  await includePointers(env, def, [row], [out], options.include);
+  const options = parseQuery(def, { keys: params.keys, include: params.include }, ctx.actor);
+  const out = encodeRow(def, row, ctx, options.keys);
+  await includePointers(ctx, def, [row], [out], options.include);
   return out;
 }
 
@@ -192,31 +190,30 @@ function storeError(error: unknown): never {
 const fetchWhenSave = (params: Record<string, unknown>) =>
   [params.new, params.fetchWhenSave].some((v) => v === 'true' || v === true);
 
-export async function createObject(env: StoreEnv, className: string, body: unknown): Promise<Row> {
+export async function createObject(ctx: StoreContext, className: string, body: unknown): Promise<Row> {
   const def = classOrFail(className);
   const input = decodeBody(def, body);
-  const ctx = { db: env.db, settings: env.settings, clock: env.clock, actor: env.actor };
   if (className === '_User') throw notAllowed('用户请通过 /1.1/users 注册');
-  const changes = def.create ? await def.create(ctx, input) : env.actor.master ? input : undefined;
+  const changes = def.create ? await def.create(ctx, input) : ctx.actor.master ? input : undefined;
   if (!changes) throw notAllowed(`不允许客户端创建 ${className}`);
-  const now = env.clock.now().toISOString();
+  const now = ctx.clock.now().toISOString();
   const objectId = newObjectId();
-  await anyDb(env.db)
+  await anyDb(ctx.db)
     .insertInto(def.table)
     .values({ ...columnsOf(def, changes), objectId, createdAt: now, updatedAt: now })
     .execute()
     .catch(storeError);
-  const row = (await anyDb(env.db)
+  const row = (await anyDb(ctx.db)
     .selectFrom(def.table)
     .selectAll()
     .where('objectId', '=', objectId)
     .executeTakeFirstOrThrow()) as Row;
   // The whole record goes back, so the client learns the values the server chose.
-  return encodeRow(def, row, env);
+  return encodeRow(def, row, ctx);
 }
 
 export async function updateObject(
-  env: StoreEnv,
+  ctx: StoreContext,
   className: string,
   id: string,
   body: unknown,
@@ -226,19 +223,22 @@ export async function updateObject(
   const input = decodeBody(def, body);
   const condition =
     typeof params.where === 'string' && params.where !== ''
-      ? whereCondition(def, parseWhere(params.where), env.actor)
+      ? whereCondition(def, parseWhere(params.where), ctx.actor)
       : undefined;
-  const row = await env.db.transaction().execute(async (trx) => {
+  const row = await ctx.db.transaction().execute(async (trx) => {
     let select = anyDb(trx).selectFrom(def.table).selectAll().where('objectId', '=', id);
-    if (env.dialect === 'postgres') select = select.forUpdate();
+    if (ctx.dialect === 'postgres') select = select.forUpdate();
     const current = (await select.executeTakeFirst()) as Row | undefined;
     if (!current) throw notFound('Object not found.');
-    const ctx = { db: trx, settings: env.settings, clock: env.clock, actor: env.actor };
-    const changes = def.update ? await def.update(ctx, current, input) : env.actor.master ? input : undefined;
+    const changes = def.update
+      ? await def.update({ ...ctx, db: trx }, current, input)
+      : ctx.actor.master
+        ? input
+        : undefined;
     if (!changes) throw notAllowed(`不允许客户端修改 ${className}`);
     let update = anyDb(trx)
       .updateTable(def.table)
-      .set({ ...columnsOf(def, changes), updatedAt: env.clock.now().toISOString() })
+      .set({ ...columnsOf(def, changes), updatedAt: ctx.clock.now().toISOString() })
       .where('objectId', '=', id);
     if (condition) update = update.where(condition);
     const result = await update.executeTakeFirst().catch(storeError);
@@ -251,7 +251,7 @@ export async function updateObject(
       .executeTakeFirstOrThrow()) as Row;
     return { stored, changed: [...changes.keys()] };
   });
-  const full = encodeRow(def, row.stored, env);
+  const full = encodeRow(def, row.stored, ctx);
   if (fetchWhenSave(params)) return full;
   // Without fetchWhenSave: the id, the time and the written fields, as the server stored them.
   const out: Row = { objectId: full.objectId, updatedAt: full.updatedAt };
@@ -267,16 +267,15 @@ function parseWhere(text: string): unknown {
   }
 }
 
-export async function deleteObject(env: StoreEnv, className: string, id: string): Promise<void> {
+export async function deleteObject(ctx: StoreContext, className: string, id: string): Promise<void> {
   const def = classOrFail(className);
-  if (!def.remove && !env.actor.master) throw notAllowed(`不允许客户端删除 ${className}`);
-  const current = (await anyDb(env.db)
+  if (!def.remove && !ctx.actor.master) throw notAllowed(`不允许客户端删除 ${className}`);
+  const current = (await anyDb(ctx.db)
     .selectFrom(def.table)
     .selectAll()
     .where('objectId', '=', id)
     .executeTakeFirst()) as Row | undefined;
   if (!current) throw notFound('Object not found.');
-  const ctx = { db: env.db, settings: env.settings, clock: env.clock, actor: env.actor };
   if (def.remove) await def.remove(ctx, current);
-  else await anyDb(env.db).deleteFrom(def.table).where('objectId', '=', id).execute().catch(storeError);
+  else await anyDb(ctx.db).deleteFrom(def.table).where('objectId', '=', id).execute().catch(storeError);
 }

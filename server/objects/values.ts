@@ -1,31 +1,10 @@
-// Field types of the object store and their wire forms: the protocol's `__type` encodings going
+// Field values of the object store and their wire forms: the protocol's `__type` encodings going
 // out, and checked values or `__op` operations coming in.
 import { ErrorCode } from '../../contract/errors.ts';
+import { type FieldChange, type FieldDef, type Row, typeError } from '../classes/define.ts';
 import { ProtocolError } from '../core/errors.ts';
 
-export type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'geopoint' | 'pointer';
-
-export interface FieldDef {
-  type: FieldType;
-  /** Column holding the value when it is not the field's name (pointers: the target's id). */
-  column?: string;
-  /** Pointers: the class pointed at. */
-  className?: string;
-  nullable?: boolean;
-  maxLength?: number;
-  /** Shown and searchable only for the owner and the master key. */
-  private?: boolean;
-}
-
-export type Row = Record<string, unknown>;
-
-export type FieldChange =
-  { op: 'set'; value: unknown } | { op: 'increment'; amount: number } | { op: 'delete' };
-
 const defaultMaxLength = 20_000;
-
-export const typeError = (name: string, expected: string) =>
-  new ProtocolError(ErrorCode.invalidType, `字段 ${name} 的值应为${expected}`);
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

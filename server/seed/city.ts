@@ -1,5 +1,6 @@
 // The served city's geography and the industries of the home menu, shared by the demo city and
 // the large synthetic city. Positions are bd09 degrees.
+import { industryRow } from '../classes/Industry.ts';
 
 export interface District {
   name: string;
@@ -94,12 +95,7 @@ export const industries = [
 
 /** The industries of the home menu as `Industry` rows of a city, in menu order. */
 export function industryRows(random: { hex(length: number): string }, city: string, at: string) {
-  return industries.map((industry_name, sort) => ({
-    objectId: random.hex(24),
-    city,
-    industry_name,
-    sort,
-    createdAt: at,
-    updatedAt: at,
-  }));
+  return industries.map((industry_name, sort) =>
+    industryRow(random.hex(24), { city, industry_name, sort, createdAt: at, updatedAt: at }),
+  );
 }

@@ -3,11 +3,21 @@
 // accounts (a consumer, a merchant with three shops, a reviewer) whose phone numbers and password
 // come from the settings. Filled into an empty database on the first start; the same on every run.
 import type { Insertable, Kysely, Transaction } from 'kysely';
+import { IntegralLogCategory, ShopStatus } from '../../contract/records.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { fileRow } from '../classes/_File.ts';
+import { userRow } from '../classes/_User.ts';
+import { offerRow } from '../classes/Coupon.ts';
+import { homeAdvRow } from '../classes/HomeAdv.ts';
+import { homeRecRow } from '../classes/HomeRec.ts';
+import { regTreatyRow } from '../classes/RegTreaty.ts';
+import { shopRow } from '../classes/Shopinfo.ts';
+import { userinfoRow } from '../classes/userinfo.ts';
+import { integralLogRow } from '../classes/userintegrallog.ts';
+import type { FileStorage } from '../core/files.ts';
 import type { Database } from '../db/index.ts';
 import type { CouponTable, DB, HomeAdvTable, HomeRecTable, ShopinfoTable } from '../db/schema.ts';
 import { createFileStorage } from '../files/index.ts';
-import type { FileStorage } from '../files/storage.ts';
 import { registrationReason } from '../functions/accounts.ts';
 import { issueUserCoupon } from '../functions/coupons.ts';
 import { dayIn } from '../functions/days.ts';
@@ -121,35 +131,37 @@ export async function seedDemoCity(
   const advertRows: Insertable<HomeAdvTable>[] = [];
   for (const [sort, shop] of adverts.entries()) {
     if (!shop) continue;
-    advertRows.push({
-      objectId: random.hex(24),
-      city,
-      pic: await pictures.add(750, 250),
-      title: shop.shopname,
-      url: 'dianpumsg',
-      pagename: 'dianpumsg',
-      lb: 0,
-      optid: shop.objectId,
-      sort,
-      createdAt: at,
-      updatedAt: at,
-    });
+    advertRows.push(
+      homeAdvRow(random.hex(24), {
+        city,
+        pic: await pictures.add(750, 250),
+        title: shop.shopname,
+        url: 'dianpumsg',
+        pagename: 'dianpumsg',
+        lb: 0,
+        optid: shop.objectId,
+        sort,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
   }
   const recommendationRows: Insertable<HomeRecTable>[] = [];
   for (const [sort, shop] of recommended.entries()) {
     if (!shop) continue;
-    recommendationRows.push({
-      objectId: random.hex(24),
-      city,
-      pic: await pictures.add(300, 200),
-      title: shop.shopname,
-      url: 'dianpumsg',
-      pagename: 'dianpumsg',
-      optid: shop.objectId,
-      sort,
-      createdAt: at,
-      updatedAt: at,
-    });
+    recommendationRows.push(
+      homeRecRow(random.hex(24), {
+        city,
+        pic: await pictures.add(300, 200),
+        title: shop.shopname,
+        url: 'dianpumsg',
+        pagename: 'dianpumsg',
+        optid: shop.objectId,
+        sort,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
   }
   const offers = demoOffers(random, shops, MERCHANT_SHOPS, dayIn(settings.TIME_ZONE, now), at);
   const trialPicture = await pictures.add(300, 300);
@@ -165,49 +177,36 @@ export async function seedDemoCity(
       (typeof accounts)['consumer'],
     ][]) {
       const userid = ids[role];
+      const times = { createdAt: at, updatedAt: at };
       await trx
         .insertInto('_User')
-        .values({
-          objectId: userid,
-          username: account.phone,
-          mobilePhoneNumber: account.phone,
-          mobilePhoneVerified: 1,
-          passwordHash: account.hash,
-          createdAt: at,
-          updatedAt: at,
-        })
+        .values(userRow(userid, { mobilePhoneNumber: account.phone, passwordHash: account.hash, ...times }))
         .execute();
       await trx
         .insertInto('userinfo')
-        .values({
-          objectId: random.hex(24),
-          userid,
-          nickname: account.nickname,
-          userstatus: 1,
-          sex: '',
-          birthday: '',
-          birthdaymodified: 0,
-          avatar: '',
-          avatarurl: '',
-          hasshop: role === 'merchant' ? 1 : 0,
-          integral: settings.REG_INTEGRAL,
-          invitecode: invitecode++,
-          userrole: account.role,
-          createdAt: at,
-          updatedAt: at,
-        })
+        .values(
+          userinfoRow(random.hex(24), {
+            userid,
+            nickname: account.nickname,
+            hasshop: role === 'merchant' ? 1 : 0,
+            integral: settings.REG_INTEGRAL,
+            invitecode: invitecode++,
+            userrole: account.role,
+            ...times,
+          }),
+        )
         .execute();
       await trx
         .insertInto('userintegrallog')
-        .values({
-          objectId: random.hex(24),
-          userid,
-          integral: settings.REG_INTEGRAL,
-          getreason: registrationReason(settings.REG_INTEGRAL),
-          lb: 2,
-          createdAt: at,
-          updatedAt: at,
-        })
+        .values(
+          integralLogRow(random.hex(24), {
+            userid,
+            integral: settings.REG_INTEGRAL,
+            getreason: registrationReason(settings.REG_INTEGRAL),
+            lb: IntegralLogCategory.registration,
+            ...times,
+          }),
+        )
         .execute();
     }
     await trx
@@ -219,7 +218,7 @@ export async function seedDemoCity(
     await trx.insertInto('HomeRec').values(recommendationRows).execute();
     await trx
       .insertInto('RegTreaty')
-      .values({ objectId: random.hex(24), city, treaty_content: treaty, createdAt: at, updatedAt: at })
+      .values(regTreatyRow(random.hex(24), { city, treaty_content: treaty, createdAt: at, updatedAt: at }))
       .execute();
     await trx.insertInto('Coupon').values(offers).execute();
     const merchantCoupon = offers.find(
@@ -257,8 +256,7 @@ async function demoShop(
   const { i, industry, district } = plan;
   const names = shopNames[industry];
   const branch = district.name.replace(/[区市]$/, '');
-  return {
-    objectId: random.hex(24),
+  return shopRow(random.hex(24), {
     createdAt: plan.at,
     updatedAt: plan.at,
     userid: plan.owner,
@@ -274,8 +272,8 @@ async function demoShop(
     shoppic: await pictures.add(320, 240),
     lat: round6(district.lat + random.gaussian() * district.spread),
     lng: round6(district.lng + random.gaussian() * district.spread),
-    shopstatus: 1,
-  };
+    shopstatus: ShopStatus.approved,
+  });
 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
@@ -291,31 +289,26 @@ function demoOffers(
   const [y, m, d] = today.split('-').map(Number) as [number, number, number];
   const start = `${y}-${m}-${d}`;
   const end = new Date(Date.UTC(y, m - 1, d + 60)).toISOString().slice(0, 10);
-  const offer = (shop: Insertable<ShopinfoTable>, fields: Partial<Insertable<CouponTable>>) => ({
-    objectId: random.hex(24),
-    shopid: shop.objectId,
-    lb: 0,
-    isclose: 0,
-    city: shop.city ?? '',
-    area: shop.area ?? '',
-    lat: shop.lat,
-    lng: shop.lng,
-    qishisj: start,
-    zhongzhisj: end,
-    message: '',
-    title: '',
-    subject: '',
-    price: null,
-    sailprice: null,
-    yhsl: null,
-    pyhsl: null,
-    picurl: '',
-    gztx: '',
-    wxtx: '',
-    createdAt: at,
-    updatedAt: at,
-    ...fields,
-  });
+  // An offer of the shop's city and place, open from today for sixty days, with no texts or
+  // amounts until `fields` give them.
+  const offer = (shop: Insertable<ShopinfoTable>, fields: Partial<Insertable<CouponTable>>) =>
+    offerRow(random.hex(24), {
+      shopid: shop.objectId,
+      city: shop.city ?? '',
+      area: shop.area ?? '',
+      lat: shop.lat,
+      lng: shop.lng,
+      qishisj: start,
+      zhongzhisj: end,
+      message: '',
+      title: '',
+      price: null,
+      sailprice: null,
+      yhsl: null,
+      createdAt: at,
+      updatedAt: at,
+      ...fields,
+    });
   const coupon = (shop: Insertable<ShopinfoTable>) => {
     const [price, spend] = random.pick([
       [5, 50],
@@ -385,16 +378,9 @@ class PictureShelf {
   }
 
   async record(db: Kysely<DB> | Transaction<DB>): Promise<void> {
-    const rows = this.made.map((p) => ({
-      objectId: p.objectId,
-      name: p.key,
-      key: p.key,
-      mime_type: 'image/png',
-      size: p.data.length,
-      owner: '',
-      createdAt: this.at,
-      updatedAt: this.at,
-    }));
+    const rows = this.made.map((p) =>
+      fileRow(p.objectId, { key: p.key, size: p.data.length, createdAt: this.at, updatedAt: this.at }),
+    );
     for (let i = 0; i < rows.length; i += 200)
       await db
         .insertInto('_File')

@@ -14,6 +14,7 @@ import { createPostgresDatabase } from '../db/scratch.ts';
 import { MemoryFileStorage } from '../files/memory.ts';
 import type { HandlerTable } from '../functions/registry.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import type { TestAccount } from './builders.ts';
 
 export interface FakeClock {
   now(): Date;
@@ -28,11 +29,8 @@ export interface NewUserOptions {
   hasshop?: boolean;
 }
 
-export interface NewUser {
-  userId: string;
-  token: string;
-  userinfoId: string;
-  phone: string;
+/** A user signed up through the protocol, with his password. */
+export interface NewUser extends TestAccount {
   password: string;
 }
 

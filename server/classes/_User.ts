@@ -1,0 +1,75 @@
+// Accounts: created through sign-up (server/auth), seen, changed and deleted only by their owner.
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import { forbidden } from '../core/errors.ts';
+import type { DB, UserTable } from '../db/schema.ts';
+import {
+  type ClassDef,
+  type ClassFields,
+  defaultTime,
+  onlyFields,
+  ownRows,
+  sessionUser,
+  text,
+} from './define.ts';
+
+export type UserRow = Selectable<UserTable>;
+
+/** Deletes an account with everything that is only his: profile, logs, coupons, shops, messages. */
+export async function deleteAccount(db: Kysely<DB>, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('_User')
+      .select('mobilePhoneNumber')
+      .where('objectId', '=', userId)
+      .executeTakeFirst();
+    if (!user) return;
+    await trx.deleteFrom('Message_log').where('getuserid', '=', userId).execute();
+    await trx.deleteFrom('Shopinfo').where('userid', '=', userId).execute();
+    await trx.deleteFrom('_SmsCode').where('phone', '=', user.mobilePhoneNumber).execute();
+    await trx.deleteFrom('_LoginFailure').where('account', '=', userId).execute();
+    await trx.deleteFrom('_User').where('objectId', '=', userId).execute();
+  });
+}
+
+const fields = {
+  username: text(),
+  mobilePhoneNumber: text(),
+  mobilePhoneVerified: { type: 'boolean' },
+} satisfies ClassFields<UserTable>;
+
+export const userClass: ClassDef = {
+  table: '_User',
+  fields,
+  readScope: ownRows('objectId'),
+  async update({ actor }, current, input) {
+    if (!actor.master && current.objectId !== sessionUser(actor).objectId)
+      throw forbidden('只能修改自己的用户');
+    onlyFields(input, [], current);
+    return input;
+  },
+  async remove({ db, actor }, current) {
+    if (!actor.master && current.objectId !== sessionUser(actor).objectId)
+      throw forbidden('只能删除自己的用户');
+    await deleteAccount(db, current.objectId as string);
+  },
+};
+
+/** A verified account without a password anybody could log in with; its user name is the phone. */
+export const userDefaults = {
+  mobilePhoneVerified: 1,
+  passwordHash: '',
+  createdAt: defaultTime,
+  updatedAt: defaultTime,
+} satisfies Partial<Insertable<UserTable>>;
+
+export function userRow(
+  objectId: string,
+  fields: Partial<Insertable<UserTable>> & { mobilePhoneNumber: string },
+) {
+  return {
+    objectId,
+    ...userDefaults,
+    username: fields.mobilePhoneNumber,
+    ...fields,
+  } satisfies Insertable<UserTable>;
+}

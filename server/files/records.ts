@@ -1,0 +1,94 @@
+// File records: an upload is an image (checked by its bytes, not its name), stored under a
+// generated key and recorded as a `_File` row; deleting removes both, and only for the owner.
+import { randomBytes } from 'node:crypto';
+import { fileTypeFromBuffer } from 'file-type';
+import type { Selectable } from 'kysely';
+import { ErrorCode } from '../../contract/errors.ts';
+import type { SessionUser } from '../core/actor.ts';
+import type { RequestContext } from '../core/context.ts';
+import { forbidden, notFound, ProtocolError } from '../core/errors.ts';
+import { newObjectId } from '../core/ids.ts';
+import type { FileTable } from '../db/schema.ts';
+
+export type FileRow = Selectable<FileTable>;
+
+const imageTypes: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+const mimeOfExtension = Object.fromEntries(Object.entries(imageTypes).map(([mime, ext]) => [ext, mime]));
+
+const notAnImage = () => new ProtocolError(ErrorCode.internal, '文件不是图片');
+
+/** The content type of a stored file, from the extension of its key. */
+export function mimeTypeOfKey(key: string): string {
+  return mimeOfExtension[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+}
+
+/** A display name: the last path segment, without control or path characters, at most 100 long. */
+export function displayName(raw: string): string {
+  const last = raw.split(/[/\\]/).pop() ?? '';
+  const clean = Array.from(last)
+    .filter((ch) => ch >= ' ' && ch !== '\u007f' && !'<>:"|?*'.includes(ch))
+    .join('')
+    .trim()
+    .slice(0, 100);
+  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}
+
+/** Stores an uploaded image and records it; a body that is not an image is refused. */
+export async function saveUpload(
+  ctx: Pick<RequestContext, 'db' | 'files' | 'clock'>,
+  owner: SessionUser,
+  name: string,
+  data: unknown,
+): Promise<FileRow> {
+  if (!Buffer.isBuffer(data) || data.length === 0) throw notAnImage();
+  const type = await fileTypeFromBuffer(data);
+  const extension = type && imageTypes[type.mime];
+  if (!type || !extension) throw notAnImage();
+  const key = `${randomBytes(16).toString('hex')}.${extension}`;
+  await ctx.files.put(key, data, type.mime);
+  const now = ctx.clock.now().toISOString();
+  const row: FileRow = {
+    objectId: newObjectId(),
+    name: displayName(name),
+    key,
+    mime_type: type.mime,
+    size: data.length,
+    owner: owner.objectId,
+    createdAt: now,
+    updatedAt: now,
+  };
+  try {
+    await ctx.db.insertInto('_File').values(row).execute();
+  } catch (error) {
+    await ctx.files.delete(key).catch(() => undefined);
+    throw error;
+  }
+  return row;
+}
+
+export async function findFile(ctx: Pick<RequestContext, 'db'>, objectId: string): Promise<FileRow> {
+  const row = await ctx.db
+    .selectFrom('_File')
+    .selectAll()
+    .where('objectId', '=', objectId)
+    .executeTakeFirst();
+  if (!row) throw notFound('File not found.');
+  return row;
+}
+
+/** Deletes a file and its record; only its owner (or the master key) may. */
+export async function deleteFile(
+  ctx: Pick<RequestContext, 'db' | 'files' | 'actor'>,
+  objectId: string,
+): Promise<void> {
+  const row = await findFile(ctx, objectId);
+  const { user, master } = ctx.actor;
+  if (!master && row.owner !== user?.objectId) throw forbidden('只能删除自己上传的文件');
+  await ctx.db.deleteFrom('_File').where('objectId', '=', row.objectId).execute();
+  await ctx.files.delete(row.key);
+}
