@@ -1,14 +1,26 @@
-// Boots the app in the browser: the web platform, the window manager, and the start window `root`.
-// Vant's components are imported where templates use them (see vite.config.ts); its styles are
-// loaded whole, since the dialog and toast functions need theirs too.
+// Boots the app in the browser: the server's public settings, the web platform, the window manager,
+// and the start window `root`. Vant's components are imported where templates use them (see
+// vite.config.ts); its styles are loaded whole, since the dialog and toast functions need theirs too.
 import 'vant/lib/index.css';
 import { createApp } from 'vue';
+import { loadServedConfig } from './core/config.ts';
 import { provideShell } from './core/context.ts';
 import WindowHost from './core/shell/WindowHost.vue';
+import { createHttp } from './platform/web/http.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 
-const { platform, stack } = createWebPlatform();
-const app = createApp(WindowHost);
-provideShell(app, platform, stack);
-app.mount('#app');
-platform.windows.open({ name: 'root', page: 'root', animation: 'none' });
+async function start(): Promise<void> {
+  // The page our server serves carries the settings; any other page (the development server, a
+  // phone with no network yet) asks the server. Without them the app still opens, so its offline
+  // view can show, and every backend call asks again before it is sent.
+  await loadServedConfig({ document, http: createHttp() }).catch((error: unknown) => {
+    console.warn('Vorlix: the server’s app settings could not be read yet:', error);
+  });
+  const { platform, stack } = createWebPlatform();
+  const app = createApp(WindowHost);
+  provideShell(app, platform, stack);
+  app.mount('#app');
+  platform.windows.open({ name: 'root', page: 'root', animation: 'none' });
+}
+
+void start();

@@ -1,13 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createInProcessBackend,
-  failure,
-  type InProcessBackend,
-  scriptedHttp,
-} from '../platform/fake/backend.ts';
+import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { failure, scriptedHttp } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
-import { type Account, anAccount, signedInPlatform } from './testKit.ts';
+import { type Account, anAccount, signedInPlatform } from '../testing/kit.ts';
 
 let backend: InProcessBackend;
 let account: Account;

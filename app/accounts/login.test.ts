@@ -3,7 +3,7 @@ import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../p
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import type { Http } from '../platform/platform.ts';
-import { type Account, anAccount, tapButton } from './testKit.ts';
+import { type Account, anAccount, tapButton } from '../testing/kit.ts';
 
 let backend: InProcessBackend;
 let account: Account;

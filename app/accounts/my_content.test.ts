@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
 import { config } from '../core/config.ts';
-import {
-  createInProcessBackend,
-  failure,
-  type InProcessBackend,
-  scriptedHttp,
-  TEST_ORIGIN,
-} from '../platform/fake/backend.ts';
+import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { failure, scriptedHttp } from '../platform/fake/scripted.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
+import { type Account, anAccount, callAs, signedInPlatform } from '../testing/kit.ts';
 import defaultAvatar from './img/avatar.svg';
-import { type Account, anAccount, callAs, signedInPlatform } from './testKit.ts';
 
 let backend: InProcessBackend;
 let opened: MountedPage | undefined;

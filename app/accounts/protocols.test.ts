@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { failure, scriptedHttp } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { type FunctionScript, failure, scriptedHttp } from '../platform/fake/scripted.ts';
 
 let opened: MountedPage | undefined;
 afterEach(() => {
@@ -9,7 +9,7 @@ afterEach(() => {
   opened = undefined;
 });
 
-async function openAgreement(getregtreaty: unknown) {
+async function openAgreement(getregtreaty: FunctionScript<'getregtreaty'>) {
   const http = scriptedHttp({ functions: { getregtreaty } });
   const platform = createFakePlatform({ store: { currentcity: '泰州市' } });
   opened = await mountPage('protocols', { platform, backend: http });

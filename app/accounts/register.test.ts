@@ -3,7 +3,7 @@ import type { UserInfo } from '../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { anAccount, recordsOf, tapButton } from './testKit.ts';
+import { anAccount, recordsOf, tapButton } from '../testing/kit.ts';
 
 let backend: InProcessBackend;
 let opened: MountedPage | undefined;

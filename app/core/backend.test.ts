@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '../../contract/records.ts';
-import { createInProcessBackend, type InProcessBackend, scriptedHttp } from '../platform/fake/backend.ts';
+import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FakeHttp, FakeSession } from '../platform/fake/index.ts';
+import { scriptedHttp } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
 import { type BackendClient, BackendError, createBackendClient } from './backend.ts';
 
@@ -129,5 +130,31 @@ describe('backend client failures without an answer from the protocol', () => {
       'http://vorlix.test/1.1/classes/userinfo/..%2Fusers%2Fme',
       'http://vorlix.test/1.1/resetPasswordBySmsCode/12%2F34%3Fx',
     ]);
+  });
+});
+
+describe('backend client refused by the server', () => {
+  let backend: InProcessBackend;
+  beforeAll(async () => {
+    backend = await createInProcessBackend();
+  });
+  afterAll(() => backend.close());
+
+  it.each([
+    ['an unknown app id', { appId: `${'x'.repeat(24)}-${'y'.repeat(8)}` }, undefined, 401, 1],
+    ['a wrong app key', { appKey: 'k'.repeat(24) }, undefined, 401, 1],
+    ['a stale session (not the app’s keys)', {}, 'no-such-session', 211, 0],
+  ])('with %s', async (_case, change, token, code, refusals) => {
+    let refused = 0;
+    const session = new FakeSession();
+    if (token) session.set(JSON.stringify({ token, user: { objectId: 'u' } }));
+    const c = createBackendClient({
+      http: backend.http,
+      session,
+      target: { ...backend.target, ...change },
+      onAppRefused: () => refused++,
+    });
+    await expect(c.call('getHomeadm', { city: '泰州市' })).rejects.toMatchObject({ code });
+    expect(refused).toBe(refusals);
   });
 });

@@ -1,11 +1,13 @@
 // The backend client: users, objects, files and cloud functions over the REST protocol, plus the
 // new-message count. A page's client drops the answers that arrive after the page closed.
 import { type InjectionKey, inject } from 'vue';
+import { ErrorCode } from '../../contract/errors.ts';
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
 import type { User } from '../../contract/records.ts';
 import type { Http, SessionStore } from '../platform/platform.ts';
-import { config } from './config.ts';
+import { config, servedConfigReady, warnConfigMismatch } from './config.ts';
 import { usePageScope } from './context.ts';
+import { errorMessage } from './failure.ts';
 
 /** A failed backend call: the protocol's code and text, or -1 when no answer came. */
 export class BackendError extends Error {
@@ -24,12 +26,26 @@ export interface BackendTarget {
   base: string;
   appId: string;
   appKey: string;
+  /** Settles once `appId` and `appKey` are known; a failure fails the request. */
+  ready?(): Promise<void>;
 }
 
 export const backendTargetKey: InjectionKey<BackendTarget> = Symbol('backendTarget');
 
+/** The server's settings as the app received them at start (see config.ts). */
 export function configuredTarget(): BackendTarget {
-  return { base: config.API_BASE, appId: config.APP_ID, appKey: config.APP_KEY };
+  return {
+    get base() {
+      return config.API_BASE;
+    },
+    get appId() {
+      return config.APP_ID;
+    },
+    get appKey() {
+      return config.APP_KEY;
+    },
+    ready: servedConfigReady,
+  };
 }
 
 export interface SignUp {
@@ -100,10 +116,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -118,14 +130,29 @@ export interface BackendDeps {
   http: Http;
   session: SessionStore;
   target: BackendTarget;
+  /** The server refused the app id or key: the app speaks for another application. */
+  onAppRefused?(): void;
 }
 
-export function createBackendClient({ http, session, target }: BackendDeps): BackendClient {
+/** The protocol's answer to an unknown app id or a wrong key (a stale session has its own code). */
+const isAppRefusal = (status: number, body: unknown) =>
+  status === 401 && isRecord(body) && body.code === ErrorCode.unauthorized;
+
+async function whenReady(ready: () => Promise<void>): Promise<void> {
+  try {
+    await ready();
+  } catch (error) {
+    throw new BackendError(-1, errorMessage(error));
+  }
+}
+
+export function createBackendClient({ http, session, target, onAppRefused }: BackendDeps): BackendClient {
   async function send(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     body?: unknown,
   ): Promise<unknown> {
+    if (target.ready) await whenReady(target.ready);
     const headers: Record<string, string> = {
       'X-LC-Id': target.appId,
       'X-LC-Key': target.appKey,
@@ -143,10 +170,11 @@ export function createBackendClient({ http, session, target }: BackendDeps): Bac
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch (error) {
-      throw new BackendError(-1, messageOf(error));
+      throw new BackendError(-1, errorMessage(error));
     }
     const parsed = parseJson(answer.text);
     if (answer.status < 200 || answer.status >= 300) {
+      if (isAppRefusal(answer.status, parsed)) onAppRefused?.();
       if (isRecord(parsed) && typeof parsed.code === 'number') {
         throw new BackendError(parsed.code, String(parsed.error ?? parsed.message ?? ''));
       }
@@ -279,6 +307,8 @@ function guardedClient(client: BackendClient, guard: <T>(promise: Promise<T>) =>
 export function useBackend(): BackendClient {
   const scope = usePageScope();
   const target = inject(backendTargetKey, null) ?? configuredTarget();
-  const client = createBackendClient({ http: scope.platform.http, session: scope.platform.session, target });
+  const { http, session, dialogs } = scope.platform;
+  const onAppRefused = () => warnConfigMismatch(dialogs);
+  const client = createBackendClient({ http, session, target, onAppRefused });
   return guardedClient(client, (promise) => scope.guard(promise));
 }

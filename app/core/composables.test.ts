@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountSetup } from '../platform/fake/mount.ts';
+import { aShop } from '../testing/kit.ts';
 import { useBackKey, useClock, useResume } from './context.ts';
 import { useFailure } from './failure.ts';
 import { useLoginGate } from './loginGate.ts';
@@ -23,11 +24,7 @@ afterEach(() => {
 describe('local store', () => {
   it('keeps records and lists as JSON and booleans and numbers as their text', async () => {
     const { value: store, platform } = await probe(useStore);
-    const shop = {
-      objectId: 'a'.repeat(24),
-      shopname: '老街面馆',
-      shoplocation: { latitude: 32.4, longitude: 119.9 },
-    };
+    const shop = aShop({ shopname: '老街面馆', shoplocation: { latitude: 32.4, longitude: 119.9 } });
     store.set('selectShopinfo', shop);
     store.set('dpmesslist', [shop]);
     store.set('isPush', true);
@@ -41,8 +38,9 @@ describe('local store', () => {
       currentcity: '泰州市',
     });
     expect(store.get('userId')).toBeUndefined();
-    store.set('kw', 'not json');
-    expect(store.getJSON('kw')).toBeUndefined();
+    platform.storage.set('dpmesslist', 'not json');
+    expect(store.getJSON('dpmesslist')).toBeUndefined();
+    store.set('kw', '面馆');
     store.set('kw', undefined);
     expect(platform.storage.snapshot()).not.toHaveProperty('kw');
   });

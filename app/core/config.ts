@@ -1,11 +1,11 @@
-// The build's fixed values. Ids, keys and the served city come from the server's settings at build
-// time (vite.config.ts); nothing here is written into the program text.
-const env = import.meta.env;
+// The app's configuration. The server's public settings (app id and key, served city, points of a
+// new user, contact number) reach the app at start, with the page the server serves or from its
+// settings address, so one build runs against any server. Only the server's address and the
+// geocoder are fixed by the build.
+import { APP_CONFIG_ELEMENT_ID, APP_CONFIG_PATH, type PublicAppConfig } from '../../contract/appConfig.ts';
+import type { Dialogs, Http } from '../platform/platform.ts';
 
-function number(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return text && Number.isFinite(value) ? value : fallback;
-}
+const env = import.meta.env;
 
 /** The server's origin: the build setting, else the origin the app was served from. */
 function apiOrigin(): string {
@@ -17,16 +17,123 @@ function apiOrigin(): string {
 
 const origin = apiOrigin();
 
-export const config = {
-  APP_ID: env.VITE_APP_ID ?? '',
-  APP_KEY: env.VITE_APP_KEY ?? '',
+export interface AppConfig {
+  APP_ID: string;
+  APP_KEY: string;
   /** The file-upload endpoint; the stored file's name is appended. */
-  UPLOADURL: `${origin}/1.1/files/`,
-  DEFAULTCITY: env.VITE_CITY || '泰州市',
-  REG_INTEGRAL: number(env.VITE_REG_INTEGRAL, 200),
+  UPLOADURL: string;
+  DEFAULTCITY: string;
+  REG_INTEGRAL: number;
   /** The server's base address, without a trailing slash. */
-  API_BASE: origin,
-  CONTACT_NUMBER: env.VITE_CONTACT_NUMBER ?? '',
+  API_BASE: string;
+  CONTACT_NUMBER: string;
   /** Reverse geocoding service; empty: the served city stands for every position. */
+  GEOCODER_URL: string;
+}
+
+const current: AppConfig = {
+  APP_ID: '',
+  APP_KEY: '',
+  UPLOADURL: `${origin}/1.1/files/`,
+  DEFAULTCITY: '泰州市',
+  REG_INTEGRAL: 200,
+  API_BASE: origin,
+  CONTACT_NUMBER: '',
   GEOCODER_URL: env.VITE_GEOCODER_URL ?? '',
-} as const;
+};
+
+/** Read its fields where they are used, not at import: the server's part is filled in at start. */
+export const config: Readonly<AppConfig> = current;
+
+/** Where the server's settings are found: the page's settings block, else the server's answer. */
+export interface ServedConfigSource {
+  document?: Pick<Document, 'getElementById'>;
+  http: Http;
+}
+
+const CONFIG_TIMEOUT_MS = 10000;
+
+const fieldTypes = {
+  APP_ID: 'string',
+  APP_KEY: 'string',
+  CITY: 'string',
+  REG_INTEGRAL: 'number',
+  CONTACT_NUMBER: 'string',
+} as const satisfies Record<keyof PublicAppConfig, 'string' | 'number'>;
+
+function isPublicAppConfig(value: unknown): value is PublicAppConfig {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return Object.entries(fieldTypes).every(([name, type]) => typeof record[name] === type);
+}
+
+function parseServedConfig(text: string): PublicAppConfig {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (!isPublicAppConfig(value)) throw new Error('服务器的应用配置无法识别');
+  return value;
+}
+
+async function fetchServedConfig(http: Http): Promise<string> {
+  const url = `${current.API_BASE}${APP_CONFIG_PATH}`;
+  const answer = await http.request({ method: 'GET', url, timeoutMs: CONFIG_TIMEOUT_MS });
+  if (answer.status !== 200) throw new Error(`读取服务器的应用配置失败（HTTP ${answer.status}）`);
+  return answer.text;
+}
+
+async function readServedConfig(source: ServedConfigSource): Promise<PublicAppConfig> {
+  const block = source.document?.getElementById(APP_CONFIG_ELEMENT_ID)?.textContent;
+  return parseServedConfig(block ?? (await fetchServedConfig(source.http)));
+}
+
+function applyServedConfig(served: PublicAppConfig): void {
+  current.APP_ID = served.APP_ID;
+  current.APP_KEY = served.APP_KEY;
+  current.DEFAULTCITY = served.CITY;
+  current.REG_INTEGRAL = served.REG_INTEGRAL;
+  current.CONTACT_NUMBER = served.CONTACT_NUMBER;
+}
+
+let load: (() => Promise<void>) | undefined;
+let pending: Promise<void> | undefined;
+
+/** Fills `config` with the server's settings from `source`; settles when they are in. */
+export function loadServedConfig(source: ServedConfigSource): Promise<void> {
+  load = () => readServedConfig(source).then(applyServedConfig);
+  pending = undefined;
+  return servedConfigReady();
+}
+
+/**
+ * Settles once `config` carries the server's settings. A failed attempt (no network yet) is
+ * forgotten, so the next call asks again; with no source given there is nothing to wait for.
+ */
+export function servedConfigReady(): Promise<void> {
+  if (!load) return Promise.resolve();
+  pending ??= load().catch((error: unknown) => {
+    pending = undefined;
+    throw error;
+  });
+  return pending;
+}
+
+export const CONFIG_MISMATCH_TEXT = '应用配置与服务器不一致，请刷新页面';
+
+const alerting = new WeakSet<Dialogs>();
+
+/**
+ * The server refused the app's id or key: this page carries another server's settings (a server
+ * restarted with new keys, a page kept from before). One alert at a time, however many calls fail.
+ */
+export function warnConfigMismatch(dialogs: Dialogs): void {
+  if (alerting.has(dialogs)) return;
+  alerting.add(dialogs);
+  const done = () => {
+    alerting.delete(dialogs);
+  };
+  dialogs.alert(CONFIG_MISMATCH_TEXT).then(done, done);
+}

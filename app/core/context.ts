@@ -1,21 +1,25 @@
 // How a page reaches the platform and its own window: the composables below, each bound to the
 // page that calls it and undone when that page closes.
 import { type App, type InjectionKey, inject } from 'vue';
-import type { Clock, FrameName, OpName, Platform, WindowName } from '../platform/platform.ts';
+import type { Clock, Platform } from '../platform/platform.ts';
+import type { AppNames, FrameName, OpName, WindowName } from './names.ts';
 import type { PageScope } from './pageScope.ts';
 import type { WindowStack } from './windowStack.ts';
 
-export const platformKey: InjectionKey<Platform> = Symbol('platform');
+/** The platform as this app sees it: its services typed by the app's own names. */
+export type AppPlatform = Platform<AppNames>;
+
+export const platformKey: InjectionKey<AppPlatform> = Symbol('platform');
 export const stackKey: InjectionKey<WindowStack> = Symbol('windowStack');
 export const pageScopeKey: InjectionKey<PageScope> = Symbol('pageScope');
 
 /** Makes the platform and its window stack known to every component of the app. */
-export function provideShell(app: App, platform: Platform, stack: WindowStack): void {
+export function provideShell(app: App, platform: AppPlatform, stack: WindowStack): void {
   app.provide(platformKey, platform);
   app.provide(stackKey, stack);
 }
 
-export function usePlatform(): Platform {
+export function usePlatform(): AppPlatform {
   const platform = inject(platformKey, null);
   if (!platform) throw new Error('usePlatform() needs the platform provided at the app root');
   return platform;

@@ -1,18 +1,22 @@
-// The failure toast of the screens: a fixed description of the operation, then "code:", the code,
-// ",message:" and the message. Reads show it 2000 ms at the bottom, saves 1500 ms in the middle.
+// The texts of failures, and the failure toast of the screens: a fixed description of the
+// operation, then "code:", the code, ",message:" and the message. Reads show it 2000 ms at the
+// bottom, saves 1500 ms in the middle.
 import type { Dialogs } from '../platform/platform.ts';
 import { usePlatform } from './context.ts';
 
 export const READ_FAILURE_MS = 2000;
 export const SAVE_FAILURE_MS = 1500;
 
+/** The message of any failure: an error's message, or the failure itself as text. */
+export function errorMessage(err: unknown): string {
+  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
+  return String(err);
+}
+
 /** The code and message of any failure; one without a numeric code counts as -1. */
 export function failureParts(err: unknown): { code: number; message: string } {
-  const record =
-    typeof err === 'object' && err !== null ? (err as { code?: unknown; message?: unknown }) : {};
-  const code = typeof record.code === 'number' ? record.code : -1;
-  const message = typeof record.message === 'string' ? record.message : String(err);
-  return { code, message };
+  const code = typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
+  return { code: typeof code === 'number' ? code : -1, message: errorMessage(err) };
 }
 
 export function failureText(description: string, err: unknown): string {

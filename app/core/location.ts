@@ -1,7 +1,8 @@
 // The location refresh (the phone's first real fix, stored with its city) and the distance text
 // shown beside shops and offers.
-import type { Platform, Position } from '../platform/platform.ts';
-import { usePageScope } from './context.ts';
+import type { Position } from '../platform/platform.ts';
+import { type AppPlatform, usePageScope } from './context.ts';
+import { errorMessage } from './failure.ts';
 
 export const LOCATION_FAILED_TEXT = '定位功能打开失败';
 const EARTH_RADIUS_M = 6378137;
@@ -11,13 +12,13 @@ export interface Run {
 }
 
 /** The refresh running for each platform: a new run replaces the handler of the one before. */
-const runs = new WeakMap<Platform, Run>();
+const runs = new WeakMap<AppPlatform, Run>();
 
 /**
  * Starts one location refresh: the first report that is not 0/0 is stored in `lat` and `log` and
  * reverse geocoded into `city`; the service stops at the next report after it.
  */
-export function refreshLocation(platform: Platform): Run {
+export function refreshLocation(platform: AppPlatform): Run {
   runs.get(platform)?.stop();
   let fixes = 0;
   let stopped = false;
@@ -44,7 +45,7 @@ export function refreshLocation(platform: Platform): Run {
     platform.storage.set('log', String(position.longitude));
     platform.geocoder.reverse({ latitude: position.latitude, longitude: position.longitude }).then(
       ({ city }) => platform.storage.set('city', city),
-      (error: unknown) => void platform.dialogs.alert(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => void platform.dialogs.alert(errorMessage(error)),
     );
   };
   const onFailure = () => {

@@ -1,7 +1,9 @@
 // What one mounted page owns: its published operations, its timers, its back-key hold, its event
 // subscriptions. All of it ends when the page closes, and backend answers that arrive afterwards
 // are dropped.
-import type { Clock, FrameName, OpName, Platform, WindowName } from '../platform/platform.ts';
+import type { Clock } from '../platform/platform.ts';
+import type { AppPlatform } from './context.ts';
+import type { FrameName, OpName, WindowName } from './names.ts';
 
 export type Ops = Partial<Record<OpName, () => void>>;
 
@@ -22,7 +24,7 @@ export class PageScope {
   constructor(
     readonly win: WindowName,
     readonly frame: FrameName | null,
-    readonly platform: Platform,
+    readonly platform: AppPlatform,
     readonly controls: PageControls,
   ) {}
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { failure, type Script, scriptedHttp } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import type { StoreKey } from '../platform/platform.ts';
+import { failure, type Script, scriptedHttp } from '../platform/fake/scripted.ts';
+import type { StoreKey } from './storeKeys.ts';
 
 const USER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const merchant = { userId: USER, userinfoother: JSON.stringify({ userid: USER, hasshop: true }) };

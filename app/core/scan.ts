@@ -3,7 +3,9 @@
 // is ignored.
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
 import type { UserInfo } from '../../contract/records.ts';
-import type { Platform, ScanAnswer } from '../platform/platform.ts';
+import type { ScanAnswer } from '../platform/platform.ts';
+import type { AppPlatform } from './context.ts';
+import { errorMessage } from './failure.ts';
 
 /** Category of a redemption code that names a user coupon to redeem. */
 export const USER_COUPON_CATEGORY = '01';
@@ -41,7 +43,7 @@ export function isWebAddress(text: string): boolean {
 type Call = <N extends FunctionName>(name: N, params: FunctionParams<N>) => Promise<FunctionResult<N>>;
 
 export interface ScanContext {
-  platform: Pick<Platform, 'dialogs' | 'windows'>;
+  platform: Pick<AppPlatform, 'dialogs' | 'windows'>;
   /** Reads `userId` and `userinfoother` from the local store. */
   userId(): string | undefined;
   profile(): Partial<UserInfo> | undefined;
@@ -101,9 +103,4 @@ function answersYes(answer: unknown): boolean {
   const record = first as Record<string, unknown>;
   const value = 'isshopcoupon' in record ? record.isshopcoupon : Object.values(record)[0];
   return Boolean(value);
-}
-
-function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String(err.message);
-  return String(err);
 }

@@ -1,17 +1,18 @@
-// The local store shared by every window: texts under the keys of StoreKey. Records and lists are
+// The local store shared by every window, typed by the keys of storeKeys.ts. Records and lists are
 // kept as their JSON text, numbers and booleans as their text (true as "true").
-import type { Storage, StoreKey } from '../platform/platform.ts';
+import type { Storage } from '../platform/platform.ts';
 import { usePlatform } from './context.ts';
+import type { RecordKey, StoreKey, StoreValues, TextKey } from './storeKeys.ts';
 
 export interface LocalStore {
-  get(key: StoreKey): string | undefined;
+  get(key: TextKey): string | undefined;
   /**
    * The app's `setlocstorage`: texts as they are, numbers and booleans as their text, records and
    * lists as their JSON text; undefined or null removes the key (readers take absent as empty).
    */
-  set(key: StoreKey, value: unknown): void;
+  set<K extends StoreKey>(key: K, value: StoreValues[K] | null | undefined): void;
   /** The stored JSON text parsed; undefined when absent, empty or not JSON. */
-  getJSON<T>(key: StoreKey): T | undefined;
+  getJSON<K extends RecordKey>(key: K): StoreValues[K] | undefined;
   remove(key: StoreKey): void;
   clear(): void;
   /** Clears the store but keeps the place: `currentcity`, `lat` and `log`. */
@@ -28,18 +29,19 @@ export function storedText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-export function createLocalStore(storage: Storage): LocalStore {
+export function createLocalStore(storage: Storage<StoreKey>): LocalStore {
   return {
     get: (key) => storage.get(key),
     set: (key, value) => {
       if (value === undefined || value === null) storage.remove(key);
       else storage.set(key, storedText(value));
     },
-    getJSON<T>(key: StoreKey): T | undefined {
+    getJSON<K extends RecordKey>(key: K): StoreValues[K] | undefined {
       const text = storage.get(key);
       if (!text) return undefined;
       try {
-        return JSON.parse(text) as T;
+        // What a screen wrote under this key: the store holds nothing else there.
+        return JSON.parse(text) as StoreValues[K];
       } catch {
         return undefined;
       }

@@ -2,22 +2,24 @@
 // and the pages mounted in them. The browser and the test platform both drive their window
 // manager through this model and render it with WindowHost.vue.
 import { reactive } from 'vue';
-import { type PageName, pageLoader } from '../pages.ts';
+import { pageLoader } from '../pages.ts';
+import type { Animation, OpenFrame, OpTarget } from '../platform/platform.ts';
 import type {
-  Animation,
+  AppNames,
+  ExternalWindow,
   FrameName,
-  OpenFrame,
-  OpenWindow,
-  OpTarget,
+  OpName,
+  PageName,
   WindowName,
-} from '../platform/platform.ts';
+  WindowToOpen,
+} from './names.ts';
 import type { PageScope } from './pageScope.ts';
 
 export interface FrameEntry {
   id: number;
   name: FrameName;
   page: PageName;
-  place: OpenFrame['place'];
+  place: OpenFrame<AppNames>['place'];
   /** Raised by a reload, so the page is mounted afresh. */
   generation: number;
 }
@@ -61,7 +63,7 @@ export class WindowStack {
   readonly state = reactive({ windows: [] as WindowEntry[], exited: false });
   private nextId = 1;
   private readonly scopes = new Map<string, PageScope>();
-  private readonly pending = new Map<string, OpTarget['op'][]>();
+  private readonly pending = new Map<string, OpName[]>();
   private readonly backHolders: BackHolder[] = [];
   /** Where pages come from: the app's registry (a test may put its own pages in front of it). */
   resolvePage: (name: PageName) => ReturnType<typeof pageLoader> = pageLoader;
@@ -83,7 +85,7 @@ export class WindowStack {
     return undefined;
   }
 
-  open(options: OpenWindow): WindowEntry {
+  open(options: WindowToOpen): WindowEntry {
     return this.openEntry(options.name, options.page, null, options);
   }
 
@@ -92,7 +94,7 @@ export class WindowStack {
     return this.find(win) ?? this.openEntry(win, null, null, {});
   }
 
-  openExternal(win: WindowName, url: string): boolean {
+  openExternal(win: ExternalWindow, url: string): boolean {
     const safe = safeExternalUrl(url);
     if (!safe) return false;
     const existing = this.find(win);
@@ -143,7 +145,7 @@ export class WindowStack {
     }
   }
 
-  openFrame(win: WindowName, options: OpenFrame): boolean {
+  openFrame(win: WindowName, options: OpenFrame<AppNames>): boolean {
     const entry = this.find(win);
     if (!entry) return false;
     const existing = entry.frames.find((f) => f.name === options.name);
@@ -216,7 +218,7 @@ export class WindowStack {
    * operations run if the page published them. A page still loading gets the call once it is on
    * screen. Answers whether the target exists.
    */
-  exec(target: OpTarget): boolean {
+  exec(target: OpTarget<AppNames>): boolean {
     const { win, frame, op } = target;
     if (!this.isOpen(win, frame)) return false;
     if (op === 'reload') return this.reload(win, frame);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { scriptedHttp } from '../platform/fake/backend.ts';
+import type { StoreKey } from '../core/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import type { StoreKey } from '../platform/platform.ts';
+import { scriptedHttp } from '../platform/fake/scripted.ts';
 
 const mounted: MountedPage[] = [];
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HomeAdv, HomeRec, Shopinfo } from '../../contract/records.ts';
-import { failure, type Script, scriptedHttp } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { failure, type Script, scriptedHttp } from '../platform/fake/scripted.ts';
 
 // happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
 // whose scroll parent is the window never sees the top; a real browser has it at 0.
@@ -276,6 +276,16 @@ describe('opening entries', () => {
     expect(platform.storage.get('advid')).toBe('adv00000000000000000009');
     expect(calls('getshopinfobyid')).toHaveLength(0);
     expect(platform.windows.opened.at(-1)).toEqual({ name: 'shopSearchResult', page: 'shopSearchResult' });
+  });
+
+  it.each([
+    { pagename: 'adwindow', url: 'shopSearchResult' },
+    { pagename: 'dianpumsg', url: 'shopSearchResult' },
+  ])('a page advertisement for window $pagename with page $url opens nothing', async ({ pagename, url }) => {
+    const { page, platform } = await openFeed({ getHomeadm: [anAdv({ lb: 2, pagename, url })] });
+    const before = platform.windows.opened.length;
+    await click(page, '.feed__ad');
+    expect(platform.windows.opened).toHaveLength(before);
   });
 
   it('an industry opens its shop list', async () => {

@@ -1,126 +1,65 @@
 // The platform services that screens reach, one interface per capability. The browser
 // implementation lives in ./web, the in-memory one for tests in ./fake; both are typed against
 // this file, so drift fails the compile. Types only.
-import type { PageName } from '../pages.ts';
+//
+// The names through which pages reach each other (windows, frames, pages, operations, store keys)
+// belong to the app: the services take them as type parameters, and the app supplies its own.
 
-/** Names of every window the app opens. A window's page may differ from its name. */
-export type WindowName =
-  | 'root'
-  | 'index'
-  | 'timeshopping'
-  | 'my'
-  | 'login'
-  | 'register'
-  | 'protocols'
-  | 'getpsd'
-  | 'set'
-  | 'about'
-  | 'info'
-  | 'integral'
-  | 'bouns_shop'
-  | 'cities'
-  | 'message'
-  | 'shopSearchResult'
-  | 'newwindow'
-  | 'dianpumsg'
-  | 'dianpulist'
-  | 'dianpulistindustry'
-  | 'dianpucouponmsg'
-  | 'usercoupon'
-  | 'shopcapacity'
-  | 'feedback';
+/** The names an app gives its windows, frames, pages, operations and store keys. */
+export interface Names {
+  /** Window name → the page it shows (a union where one window shows one of several pages). */
+  windows: Record<string, string>;
+  /** Windows that show an outside web address instead of a page. */
+  external: string;
+  frames: string;
+  pages: string;
+  ops: string;
+  storeKeys: string;
+}
 
-/** Frames opened inside a window: the content frame under the header, or pop-ups over it. */
-export type FrameName = 'content' | 'sharePop' | 'choosepic' | 'qrcode' | 'way_choose';
-
-/** Operations that one page runs in another window or frame. They take no arguments. */
-export type OpName =
-  | 'reload'
-  | 'close'
-  | 'homeready'
-  | 'getnewest'
-  | 'open_share'
-  | 'off_share'
-  | 'showMyData'
-  | 'infoReload'
-  | 'getselinfo'
-  | 'getlocat'
-  | 'takephoto'
-  | 'choosepic';
-
-/** Every key of the local store. Values are texts. */
-export type StoreKey =
-  | 'userId'
-  | 'userinfo'
-  | 'userinfoid'
-  | 'userinfoother'
-  | 'phone'
-  | 'inviteCode'
-  | 'isPush'
-  | 'currentcity'
-  | 'lat'
-  | 'log'
-  | 'city'
-  | 'selshopid'
-  | 'selectShopinfo'
-  | 'dpmesslist'
-  | 'sleindustryname'
-  | 'kw'
-  | 'shop_kw'
-  | 'advid'
-  | 'cou_flag'
-  | 'cou_content'
-  | 'cou_name'
-  | 'cou_shop'
-  | 'cou_time'
-  | 'messshlist'
-  | 'messid'
-  | 'shopid'
-  | 'selindusry'
-  | 'openselindusry'
-  | 'openbaidumap'
-  | 'shoplat'
-  | 'shoplog'
-  | 'shopaddress'
-  | 'timestamp';
+/** Every window name: those that show a page and those that show an outside address. */
+export type WindowOf<N extends Names> = (keyof N['windows'] & string) | N['external'];
 
 export type Animation = 'push' | 'fade' | 'none';
 
-export interface OpenWindow {
-  name: WindowName;
-  page: PageName;
-  hidden?: boolean;
-  animation?: Animation;
-}
+/** A window with the page it shows: a page that the window does not show fails the type check. */
+export type OpenWindow<N extends Names> = {
+  [W in keyof N['windows'] & string]: {
+    name: W;
+    page: N['windows'][W];
+    hidden?: boolean;
+    animation?: Animation;
+  };
+}[keyof N['windows'] & string];
 
-export interface OpenFrame {
-  name: FrameName;
-  page: PageName;
+export interface OpenFrame<N extends Names> {
+  name: N['frames'];
+  page: N['pages'];
   /** 'content': directly under the window's header, resized with it; 'cover': over the whole window. */
   place: 'content' | 'cover';
 }
 
-export interface OpTarget {
-  win: WindowName;
-  frame?: FrameName;
-  op: OpName;
+export interface OpTarget<N extends Names> {
+  win: WindowOf<N>;
+  frame?: N['frames'];
+  op: N['ops'];
 }
 
-export interface Windows {
+export interface Windows<N extends Names> {
   /** Opens a window by name, or brings an open one to the front (and shows it if hidden). */
-  open(options: OpenWindow): void;
+  open(options: OpenWindow<N>): void;
   /** Opens a frame in a window (the calling page's window unless named). */
-  openFrame(win: WindowName, options: OpenFrame): void;
+  openFrame(win: WindowOf<N>, options: OpenFrame<N>): void;
   /** Closes a window, or one frame of it. */
-  close(win: WindowName, frame?: FrameName): void;
+  close(win: WindowOf<N>, frame?: N['frames']): void;
   /** Runs a named operation; a target that is not open, or has no such operation, ignores it. */
-  exec(target: OpTarget): void;
-  isOpen(win: WindowName, frame?: FrameName): boolean;
+  exec(target: OpTarget<N>): void;
+  isOpen(win: WindowOf<N>, frame?: N['frames']): boolean;
   /**
    * Opens an outside web address where it cannot reach the app's store or session. Only http and
    * https addresses are opened; anything else is refused and false is answered.
    */
-  openExternal(name: 'newwindow', url: string): boolean;
+  openExternal(name: N['external'], url: string): boolean;
   /** Closes every window of the app. */
   exitApp(code: number): void;
 }
@@ -142,10 +81,11 @@ export interface Dialogs {
   prompt(text: string, options?: { title?: string; defaultValue?: string }): Promise<string | null>;
 }
 
-export interface Storage {
-  get(key: StoreKey): string | undefined;
-  set(key: StoreKey, value: string): void;
-  remove(key: StoreKey): void;
+/** The local store: texts by key. */
+export interface Storage<K extends string = string> {
+  get(key: K): string | undefined;
+  set(key: K, value: string): void;
+  remove(key: K): void;
   clear(): void;
 }
 
@@ -154,12 +94,12 @@ export interface Device {
   connectStatus(): Promise<number>;
 }
 
-export interface BackKey {
+export interface BackKey<W extends string = string> {
   /**
    * Takes the back key over; every press calls the handler until released. With an owner window
    * the handler only hears presses while that window is in front.
    */
-  take(handler: () => void, owner?: { win: WindowName }): () => void;
+  take(handler: () => void, owner?: { win: W }): () => void;
 }
 
 export interface AppLifecycle {
@@ -228,12 +168,12 @@ export interface SessionStore {
   set(value: string | undefined): void;
 }
 
-export interface Platform {
-  windows: Windows;
+export interface Platform<N extends Names> {
+  windows: Windows<N>;
   dialogs: Dialogs;
-  storage: Storage;
+  storage: Storage<N['storeKeys']>;
   device: Device;
-  backKey: BackKey;
+  backKey: BackKey<WindowOf<N>>;
   app: AppLifecycle;
   location: LocationService;
   geocoder: Geocoder;

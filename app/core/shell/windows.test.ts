@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Component, defineComponent, h, ref } from 'vue';
-import type { PageName } from '../../pages.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../../platform/fake/mount.ts';
 import { useBackend } from '../backend.ts';
 import { useBackKey, useClock, useOps, usePlatform } from '../context.ts';
+import type { PageName } from '../names.ts';
 
 /** Counts how often each test page was set up. */
 let mounts: Record<string, number> = {};

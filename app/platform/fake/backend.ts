@@ -1,11 +1,9 @@
-// Backends for screen tests: the real server in-process (SQLite in memory, requests through
-// Fastify's inject), or a scripted one that answers cloud functions with given results and
-// failures.
+// The backend for screen tests that run against the real server: in-process, SQLite in memory,
+// requests through Fastify's inject. The scripted backend is in ./scripted.ts.
 import type { Kysely } from 'kysely';
-import type { FunctionName } from '../../../contract/functions.ts';
 import type { DB } from '../../../server/db/schema.ts';
 import type { BackendTarget } from '../../core/backend.ts';
-import type { Http, HttpResponse } from '../platform.ts';
+import type { Http } from '../platform.ts';
 
 /** The origin the app's client uses in tests; requests never leave the process. */
 export const TEST_ORIGIN = 'http://vorlix.test';
@@ -167,61 +165,6 @@ export async function createInProcessBackend(options: InProcessOptions = {}): Pr
     async close() {
       await app.close();
       await database.close();
-    },
-  };
-}
-
-/** A cloud function's scripted failure: the protocol's `{ code, error }` with an HTTP status. */
-export interface ScriptedFailure {
-  failure: { code: number; message: string; status: number };
-}
-
-export function failure(code: number, message: string, status = 400): ScriptedFailure {
-  return { failure: { code, message, status } };
-}
-
-type ScriptedAnswer = unknown | ScriptedFailure;
-
-export interface Script {
-  /** A result, a failure, or a function of the call's parameters giving either. */
-  functions?: Partial<
-    Record<FunctionName, ScriptedAnswer | ((params: Record<string, unknown>) => ScriptedAnswer)>
-  >;
-  /** Every other request; by default 404. */
-  other?: (request: Parameters<Http['request']>[0]) => HttpResponse | Promise<HttpResponse>;
-}
-
-function json(status: number, body: unknown): HttpResponse {
-  return { status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(body) };
-}
-
-function isFailure(answer: unknown): answer is ScriptedFailure {
-  return typeof answer === 'object' && answer !== null && 'failure' in answer;
-}
-
-/** An HTTP backend that answers cloud functions as the script says; `calls` logs them in order. */
-export function scriptedHttp(
-  script: Script,
-): Http & { calls: Array<{ name: string; params: Record<string, unknown> }> } {
-  const calls: Array<{ name: string; params: Record<string, unknown> }> = [];
-  return {
-    calls,
-    async request(request) {
-      const path = new URL(request.url, TEST_ORIGIN).pathname;
-      const name = path.match(/^\/1\.1\/functions\/([^/]+)$/)?.[1];
-      if (name === undefined) {
-        return script.other ? script.other(request) : json(404, { code: 1, error: `not scripted: ${path}` });
-      }
-      const fn = decodeURIComponent(name);
-      const params = typeof request.body === 'string' && request.body ? JSON.parse(request.body) : {};
-      calls.push({ name: fn, params });
-      const entry = (script.functions as Record<string, unknown> | undefined)?.[fn];
-      if (entry === undefined) return json(404, { code: 1, error: `No such cloud function '${fn}'` });
-      const answer = typeof entry === 'function' ? await entry(params) : entry;
-      if (isFailure(answer)) {
-        return json(answer.failure.status, { code: answer.failure.code, error: answer.failure.message });
-      }
-      return json(200, { result: answer });
     },
   };
 }

@@ -1,7 +1,9 @@
 // The test platform: every service of platform.ts in memory, with controls to play the phone.
 import { config } from '../../core/config.ts';
+import type { AppPlatform } from '../../core/context.ts';
+import type { StoreKey } from '../../core/storeKeys.ts';
 import { WindowStack } from '../../core/windowStack.ts';
-import type { Http, Platform, StoreKey } from '../platform.ts';
+import type { Http } from '../platform.ts';
 import { FakeClock } from './clock.ts';
 import { FakeDialogs } from './dialogs.ts';
 import {
@@ -21,7 +23,7 @@ export { FAKE_START_MS, FakeClock } from './clock.ts';
 export { FakeDialogs, type ShownDialog } from './dialogs.ts';
 export * from './services.ts';
 
-export interface FakePlatform extends Platform {
+export interface FakePlatform extends AppPlatform {
   windows: FakeWindows;
   dialogs: FakeDialogs;
   storage: FakeStorage;

@@ -7,9 +7,16 @@ import { afterAll } from 'vitest';
 import { defineComponent, h, type VNodeChild } from 'vue';
 import { type BackendTarget, backendTargetKey } from '../../core/backend.ts';
 import { provideShell } from '../../core/context.ts';
+import {
+  type FrameName,
+  type PageName,
+  type PageOf,
+  type PageWindow,
+  type WindowName,
+  windowToOpen,
+} from '../../core/names.ts';
 import WindowHost from '../../core/shell/WindowHost.vue';
-import type { PageName } from '../../pages.ts';
-import type { FrameName, Http, WindowName } from '../platform.ts';
+import type { Http } from '../platform.ts';
 import { TEST_ORIGIN } from './backend.ts';
 import { createFakePlatform, type FakePlatform } from './index.ts';
 
@@ -24,6 +31,15 @@ export interface MountOptions {
   /** The in-process server (createInProcessBackend) or a scripted HTTP backend. */
   backend?: Http | { http: Http; target: BackendTarget };
 }
+
+/** A page mounted as a frame: any page, in the window named. */
+export interface FrameMountOptions extends MountOptions {
+  win: WindowName;
+  frame: FrameName;
+}
+
+/** Windows that show the page of their own name. */
+type OwnPageWindow = { [W in PageWindow]: W extends PageOf<W> ? W : never }[PageWindow];
 
 export interface MountedPage {
   platform: FakePlatform;
@@ -62,15 +78,30 @@ afterAll(async () => {
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 });
 
-/** Lets every pending request, promise and render finish (at most a few seconds of real time). */
-export async function settle(platform: FakePlatform): Promise<void> {
+const SETTLE_MS = 5000;
+
+/**
+ * Lets every pending request, promise and render finish. Fails after a few seconds of real time,
+ * naming the requests still waiting, so a test never goes on as if they had been answered.
+ */
+export async function settle(platform: FakePlatform, waitMs = SETTLE_MS): Promise<void> {
   lastRender = Date.now();
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + waitMs;
   let quiet = 0;
-  while (quiet < 3 && Date.now() < deadline) {
+  while (quiet < 3) {
+    if (Date.now() >= deadline) throw new Error(unsettled(platform, waitMs));
     await tick();
     quiet = platform.http.pending === 0 ? quiet + 1 : 0;
   }
+}
+
+function unsettled(platform: FakePlatform, waitMs: number): string {
+  const waiting = platform.http.waiting.map(
+    (call) => `${call.method} ${new URL(call.url, TEST_ORIGIN).pathname}`,
+  );
+  return waiting.length > 0
+    ? `still waiting after ${waitMs} ms for ${waiting.join(', ')}`
+    : `requests kept starting for ${waitMs} ms`;
 }
 
 /** Outside pages in sandboxed frames are never fetched in tests. */
@@ -190,21 +221,43 @@ function touch(type: string, target: Element, y: number): void {
   target.dispatchEvent(event);
 }
 
+/** Opens the page as the test asks; answers the window it is in. */
+function openPage(platform: FakePlatform, page: PageName, options: MountOptions): WindowName {
+  if (options.frame) {
+    const win = options.win;
+    if (!win) throw new Error(`frame ${options.frame} needs the window it opens in`);
+    if (!platform.stack.isOpen(win)) platform.stack.openShell(win);
+    platform.windows.openFrame(win, { name: options.frame, page, place: options.place ?? 'content' });
+    return win;
+  }
+  const opening = windowToOpen(options.win ?? page, page);
+  if (!opening) throw new Error(`window ${options.win ?? page} does not show page ${page}`);
+  platform.windows.open(opening);
+  return opening.name;
+}
+
 /**
  * Mounts `page` in window `win` (or as frame `frame` of it) and waits until it is on screen. Every
  * page of the same platform shares one window manager, so windows the page opens are mounted too.
  */
-export async function mountPage(page: PageName, options: MountOptions = {}): Promise<MountedPage> {
+export function mountPage(page: PageName, options: FrameMountOptions): Promise<MountedPage>;
+export function mountPage<W extends PageWindow>(
+  page: PageOf<W>,
+  options: MountOptions & { win: W; frame?: undefined },
+): Promise<MountedPage>;
+export function mountPage(
+  page: OwnPageWindow,
+  options?: MountOptions & { frame?: undefined },
+): Promise<MountedPage>;
+export function mountPage(page: PageName, options: MountOptions = {}): Promise<MountedPage> {
+  return mountIn(page, options);
+}
+
+async function mountIn(page: PageName, options: MountOptions): Promise<MountedPage> {
   const platform = options.platform ?? createFakePlatform();
-  const win = options.win ?? (page as WindowName);
   const host = hostOf(platform);
   connect(platform, host, options.backend);
-  if (options.frame) {
-    if (!platform.stack.isOpen(win)) platform.stack.openShell(win);
-    platform.windows.openFrame(win, { name: options.frame, page, place: options.place ?? 'content' });
-  } else {
-    platform.windows.open({ name: win, page });
-  }
+  const win = openPage(platform, page, options);
   await host.wrapper.vm.$nextTick();
   const frame = options.frame ?? null;
   const deadline = Date.now() + 5000;
@@ -266,7 +319,7 @@ export async function mountPage(page: PageName, options: MountOptions = {}): Pro
 }
 
 export interface SetupOptions<T> extends MountOptions {
-  /** The page name the probe stands in for (default `info`). */
+  /** The page the probe stands in for (default `userinfo`, in its window `info`). */
   page?: PageName;
   /** What the probe shows, from the value its setup made. */
   render?: (value: T) => VNodeChild;
@@ -281,7 +334,8 @@ export async function mountSetup<T>(
   options: SetupOptions<T> = {},
 ): Promise<{ value: T; view: MountedPage }> {
   const platform = options.platform ?? createFakePlatform();
-  const name = options.page ?? 'info';
+  const name = options.page ?? 'userinfo';
+  const win = options.win ?? (options.page ? undefined : 'info');
   let value: T | undefined;
   const probe = defineComponent({
     setup() {
@@ -292,6 +346,6 @@ export async function mountSetup<T>(
   });
   const fallback = platform.stack.resolvePage;
   platform.stack.resolvePage = (page) => (page === name ? async () => ({ default: probe }) : fallback(page));
-  const view = await mountPage(name, { ...options, platform });
+  const view = await mountIn(name, { ...options, win, platform });
   return { value: value as T, view };
 }

@@ -1,28 +1,26 @@
 // In-memory platform services with the controls tests use to play the phone and its user.
+import type { AppNames, ExternalWindow, FrameName, WindowName, WindowToOpen } from '../../core/names.ts';
+import type { StoreKey } from '../../core/storeKeys.ts';
 import type { WindowStack } from '../../core/windowStack.ts';
 import type {
   AppLifecycle,
   BackKey,
   Device,
-  FrameName,
   Geocoder,
   Http,
   HttpResponse,
   LocationService,
   OpenFrame,
-  OpenWindow,
   OpTarget,
   Position,
   ScanAnswer,
   Scanner,
   SessionStore,
   Storage,
-  StoreKey,
-  WindowName,
   Windows,
 } from '../platform.ts';
 
-export class FakeStorage implements Storage {
+export class FakeStorage implements Storage<StoreKey> {
   readonly values = new Map<StoreKey, string>();
 
   constructor(initial: Partial<Record<StoreKey, string>> = {}) {
@@ -159,7 +157,7 @@ export class FakeScanner implements Scanner {
   }
 }
 
-export class FakeBackKey implements BackKey {
+export class FakeBackKey implements BackKey<WindowName> {
   constructor(private readonly stack: WindowStack) {}
 
   take(handler: () => void, owner?: { win: WindowName }): () => void {
@@ -209,7 +207,7 @@ const noBackend: Http = {
 /** HTTP through whatever backend the test plugs in; every request is logged. */
 export class FakeHttp implements Http {
   readonly requests: HttpCall[] = [];
-  private inFlight = 0;
+  private readonly inFlight = new Set<HttpCall>();
   private target: Http = noBackend;
 
   use(http: Http): void {
@@ -217,26 +215,32 @@ export class FakeHttp implements Http {
   }
 
   get pending(): number {
-    return this.inFlight;
+    return this.inFlight.size;
+  }
+
+  /** The requests still waiting for their answer, oldest first. */
+  get waiting(): HttpCall[] {
+    return [...this.inFlight];
   }
 
   async request(options: Parameters<Http['request']>[0]): Promise<HttpResponse> {
-    this.requests.push({
+    const call: HttpCall = {
       method: options.method,
       url: options.url,
       headers: { ...options.headers },
       body: options.body,
-    });
-    this.inFlight++;
+    };
+    this.requests.push(call);
+    this.inFlight.add(call);
     try {
       return await this.target.request(options);
     } finally {
-      this.inFlight--;
+      this.inFlight.delete(call);
     }
   }
 }
 
-export interface OpenedFrame extends OpenFrame {
+export interface OpenedFrame extends OpenFrame<AppNames> {
   win: WindowName;
 }
 
@@ -246,22 +250,22 @@ export interface ClosedTarget {
 }
 
 /** The window stack, with a log of what was opened, closed and run. */
-export class FakeWindows implements Windows {
-  readonly opened: OpenWindow[] = [];
+export class FakeWindows implements Windows<AppNames> {
+  readonly opened: WindowToOpen[] = [];
   readonly framesOpened: OpenedFrame[] = [];
   readonly closed: ClosedTarget[] = [];
-  readonly execs: OpTarget[] = [];
+  readonly execs: OpTarget<AppNames>[] = [];
   readonly external: Array<{ url: string; opened: boolean }> = [];
   exitCode: number | null = null;
 
   constructor(readonly stack: WindowStack) {}
 
-  open(options: OpenWindow): void {
+  open(options: WindowToOpen): void {
     this.opened.push({ ...options });
     this.stack.open(options);
   }
 
-  openFrame(win: WindowName, options: OpenFrame): void {
+  openFrame(win: WindowName, options: OpenFrame<AppNames>): void {
     this.framesOpened.push({ win, ...options });
     this.stack.openFrame(win, options);
   }
@@ -271,7 +275,7 @@ export class FakeWindows implements Windows {
     this.stack.close(win, frame);
   }
 
-  exec(target: OpTarget): void {
+  exec(target: OpTarget<AppNames>): void {
     this.execs.push({ ...target });
     this.stack.exec(target);
   }
@@ -280,7 +284,7 @@ export class FakeWindows implements Windows {
     return this.stack.isOpen(win, frame);
   }
 
-  openExternal(name: 'newwindow', url: string): boolean {
+  openExternal(name: ExternalWindow, url: string): boolean {
     const opened = this.stack.openExternal(name, url);
     this.external.push({ url, opened });
     return opened;

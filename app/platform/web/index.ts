@@ -1,7 +1,7 @@
 // The browser platform: every service of platform.ts over the web's own APIs.
 import { config } from '../../core/config.ts';
+import type { AppPlatform } from '../../core/context.ts';
 import { WindowStack } from '../../core/windowStack.ts';
-import type { Platform } from '../platform.ts';
 import { createBackKey } from './backKey.ts';
 import { createClock } from './clock.ts';
 import { createDevice } from './device.ts';
@@ -15,10 +15,10 @@ import { createSessionStore } from './session.ts';
 import { createStorage } from './storage.ts';
 import { createWindows } from './windows.ts';
 
-export function createWebPlatform(): { platform: Platform; stack: WindowStack } {
+export function createWebPlatform(): { platform: AppPlatform; stack: WindowStack } {
   const stack = new WindowStack();
   const http = createHttp();
-  const platform: Platform = {
+  const platform: AppPlatform = {
     windows: createWindows(stack),
     dialogs: createDialogs(),
     storage: createStorage(),

@@ -1,12 +1,12 @@
 // The local store on localStorage. Its keys carry a prefix, so clearing the store leaves every
 // other key of the origin alone (the backend client's session among them).
-import type { Storage, StoreKey } from '../platform.ts';
+import type { Storage } from '../platform.ts';
 
 const PREFIX = 'vorlix:';
 
 export function createStorage(backing: globalThis.Storage = localStorage): Storage {
   return {
-    get: (key: StoreKey) => backing.getItem(PREFIX + key) ?? undefined,
+    get: (key) => backing.getItem(PREFIX + key) ?? undefined,
     set: (key, value) => backing.setItem(PREFIX + key, value),
     remove: (key) => backing.removeItem(PREFIX + key),
     clear() {

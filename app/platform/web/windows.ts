@@ -1,8 +1,9 @@
 // Windows and frames in the browser: the window stack, rendered by WindowHost.vue.
+import type { AppNames } from '../../core/names.ts';
 import type { WindowStack } from '../../core/windowStack.ts';
 import type { Windows } from '../platform.ts';
 
-export function createWindows(stack: WindowStack): Windows {
+export function createWindows(stack: WindowStack): Windows<AppNames> {
   return {
     open: (options) => {
       stack.open(options);
