@@ -1,15 +1,14 @@
 // Browser tests drive the built app (dist/app) on the real server, started as a child process with
-// its own temporary data folder and SQLite file, through Debian's Chromium.
+// its own temporary data folder and SQLite file, through Debian's Chromium. Each server makes its
+// own development keys there and hands them to the app with the page, as any server does.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { loadSettings } from '../server/settings.ts';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -53,25 +52,9 @@ function assertAppBuilt(): void {
   }
 }
 
-/**
- * The application id and keys that `npm run build` wrote into the app: the build reads them from
- * the server's settings (environment, .env, or the development keys of the default data folder),
- * and the test server must speak for the same application.
- */
-function buildKeys(): { APP_ID: string; APP_KEY: string; MASTER_KEY: string } {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  const envFile = join(repoRoot, '.env');
-  if (existsSync(envFile)) Object.assign(env, parseEnv(readFileSync(envFile, 'utf8')), process.env);
-  env.DATA_DIR = resolve(repoRoot, env.DATA_DIR ?? 'data');
-  if (env.NODE_ENV !== 'production' || !(env.APP_ID && env.APP_KEY && env.MASTER_KEY)) delete env.NODE_ENV;
-  const { APP_ID, APP_KEY, MASTER_KEY } = loadSettings(env, { envFile: false });
-  return { APP_ID, APP_KEY, MASTER_KEY };
-}
-
 /** Starts `server/main.ts` with the demo city on a free port and waits until /health answers. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   assertAppBuilt();
-  const keys = buildKeys();
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-e2e-'));
   const port = await freePort();
   const demo: DemoAccounts = {
@@ -84,7 +67,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     cwd: repoRoot,
     env: {
       ...process.env,
-      ...keys,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
       PORT: String(port),

@@ -2,11 +2,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { purgeExpired } from './auth/housekeeping.ts';
-import { createSmsProvider, type SmsProvider } from './auth/sms.ts';
+import { createSmsProvider } from './auth/sms.ts';
 import { type Clock, systemClock } from './core/clock.ts';
+import type { FileStorage } from './core/files.ts';
+import type { SmsProvider } from './core/sms.ts';
 import type { Database } from './db/index.ts';
 import { createFileStorage } from './files/index.ts';
-import type { FileStorage } from './files/storage.ts';
 import { functionTable } from './functions/index.ts';
 import type { HandlerTable } from './functions/registry.ts';
 import { registerBatchRoute } from './http/batch.ts';
@@ -87,14 +88,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await database.db.selectNoFrom((eb) => eb.lit(1).as('ok')).execute();
     return reply.header('cache-control', 'no-store').send({ status: 'ok' });
   });
-  registerUserRoutes(app, services);
-  registerClassRoutes(app, services);
-  registerFunctionRoutes(app, services);
-  registerFileRoutes(app, services);
-  registerBatchRoute(app, services);
-  registerMessageCountRoute(app, services);
+  registerUserRoutes(app);
+  registerClassRoutes(app);
+  registerFunctionRoutes(app, services.functions);
+  registerFileRoutes(app, settings.MAX_UPLOAD_BYTES);
+  registerBatchRoute(app);
+  registerMessageCountRoute(app);
   registerDevRoutes(app, services);
-  await registerAppFiles(app, settings.APP_DIST_DIR);
+  await registerAppFiles(app, settings);
   schedulePurge(app, services);
   return app;
 }

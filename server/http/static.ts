@@ -1,10 +1,15 @@
-// The built app (vite's output) at /: index.html is always revalidated, hashed assets are cached
-// for good, and any other page address falls back to index.html for the app's own routing.
+// The built app (vite's output) at /: index.html is always revalidated and carries the app's public
+// settings, hashed assets are cached for good, and any other page address falls back to index.html
+// for the app's own routing.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PublicAppConfig } from '../../contract/appConfig.ts';
 import { ErrorCode } from '../../contract/errors.ts';
+import type { Settings } from '../settings.ts';
+import { publicAppConfig, registerAppConfigRoute, withAppConfig } from './appConfig.ts';
 
 const apiPrefixes = ['/1.1/', '/api/', '/files/', '/dev/', '/health'];
 export const isApiPath = (url: string) =>
@@ -16,8 +21,19 @@ function notFoundJson(request: FastifyRequest, reply: FastifyReply) {
     .send({ code: ErrorCode.internal, error: `Cannot ${request.method} ${request.url.split('?')[0] ?? ''}` });
 }
 
-export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
-  const root = resolve(distDir);
+/** Read on every request, so a new build is served without a restart. */
+async function sendPage(reply: FastifyReply, root: string, config: PublicAppConfig) {
+  const html = await readFile(join(root, 'index.html'), 'utf8');
+  return reply
+    .header('cache-control', 'no-cache')
+    .type('text/html; charset=utf-8')
+    .send(withAppConfig(html, config));
+}
+
+export async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  const config = publicAppConfig(settings);
+  registerAppConfigRoute(app, config);
+  const root = resolve(settings.APP_DIST_DIR);
   if (!existsSync(join(root, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply
@@ -29,18 +45,20 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
   }
   await app.register(fastifyStatic, {
     root,
+    index: false,
     cacheControl: false,
     setHeaders(reply, path) {
       const hashed = path.startsWith(`${join(root, 'assets')}${sep}`);
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  for (const url of ['/', '/index.html']) app.get(url, (_request, reply) => sendPage(reply, root, config));
   app.setNotFoundHandler((request, reply) => {
     // A missing file (a name with an extension, e.g. an old chunk) is a 404, not the page.
     const path = request.url.split('?')[0] ?? '';
     const isFile = /\.[^/]*$/.test(path);
     const page = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !isFile;
     if (!page) return notFoundJson(request, reply);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return sendPage(reply, root, config);
   });
 }
