@@ -46,9 +46,12 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The built app the servers serve: dist/app, or the folder named by E2E_DIST_DIR. */
+export const appDistDir = resolve(repoRoot, process.env.E2E_DIST_DIR ?? 'dist/app');
+
 function assertAppBuilt(): void {
-  if (!existsSync(join(repoRoot, 'dist/app/index.html'))) {
-    throw new Error('dist/app is missing: run `npm run build` first (or `npm run e2e`)');
+  if (!existsSync(join(appDistDir, 'index.html'))) {
+    throw new Error(`${appDistDir} is missing: run \`npm run build\` first (or \`npm run e2e\`)`);
   }
 }
 
@@ -79,6 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       DEMO_MERCHANT_PHONE: demo.merchantPhone,
       DEMO_REVIEWER_PHONE: demo.reviewerPhone,
       LOG_LEVEL: 'warn',
+      APP_DIST_DIR: appDistDir,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, repoRoot, startServer, type TestServer } from './harness.ts';
+import { appDistDir, launchBrowser, newPhoneContext, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -189,7 +189,7 @@ const contentTypes: Record<string, string> = {
  * phone has no network; every other request fails as it would offline.
  */
 async function serveAppWithoutServer(page: Page): Promise<void> {
-  const dist = join(repoRoot, 'dist/app');
+  const dist = appDistDir;
   await page.route('**/*', async (route) => {
     const path = new URL(route.request().url()).pathname;
     const file = normalize(join(dist, path === '/' ? 'index.html' : path));
