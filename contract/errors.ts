@@ -27,6 +27,8 @@ export const ErrorCode = {
   unauthorized: 401,
   forbidden: 403,
   fileTooLarge: 430,
+  /** The file store's other limit: too many uploads, or too many bytes, in the last hour. */
+  uploadsTooOften: 430,
   smsTooOften: 601,
   invalidSmsCode: 603,
 } as const;

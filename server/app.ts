@@ -7,6 +7,7 @@ import { type Clock, systemClock } from './core/clock.ts';
 import type { FileStorage } from './core/files.ts';
 import type { SmsProvider } from './core/sms.ts';
 import type { Database } from './db/index.ts';
+import { createEventBus } from './events/index.ts';
 import { createFileStorage } from './files/index.ts';
 import { functionTable } from './functions/index.ts';
 import type { HandlerTable } from './functions/registry.ts';
@@ -14,13 +15,15 @@ import { registerBatchRoute } from './http/batch.ts';
 import { registerClassRoutes } from './http/classes.ts';
 import type { Services } from './http/context.ts';
 import { registerDevRoutes } from './http/dev.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { frameworkErrorOptions, installErrorHandling } from './http/errors.ts';
+import { registerEventRoutes } from './http/events.ts';
 import { registerFileRoutes } from './http/files.ts';
 import { registerFunctionRoutes } from './http/functions.ts';
+import { allowsCrossOrigin, installSecurityHeaders } from './http/headers.ts';
 import { loggerOptions } from './http/logging.ts';
 import { registerMessageCountRoute } from './http/messages.ts';
 import { installProtocol } from './http/protocol.ts';
-import { isApiPath, registerAppFiles } from './http/static.ts';
+import { registerAppFiles } from './http/static.ts';
 import { registerUserRoutes } from './http/users.ts';
 import type { Settings } from './settings.ts';
 
@@ -59,8 +62,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.TRUST_PROXY,
     // The SDK may end a URL in a bare "?"; the router ignores it either way.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    ...frameworkErrorOptions,
   });
   const clock = options.clock ?? systemClock;
+  const events = await createEventBus(database, app.log);
+  app.addHook('onClose', async () => events.close());
   const services: Services = {
     settings,
     database,
@@ -68,9 +74,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? createSmsProvider(settings, app.log, () => clock.now()),
     files: options.files ?? createFileStorage(settings),
     functions: options.functions ?? functionTable,
+    events,
   };
 
   installErrorHandling(app);
+  installSecurityHeaders(app, settings);
   const apiCors = {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -80,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const noCors = { origin: false };
   await app.register(cors, {
-    delegator: (request, callback) => callback(null, isApiPath(request.url ?? '') ? apiCors : noCors),
+    delegator: (request, callback) => callback(null, allowsCrossOrigin(request) ? apiCors : noCors),
   });
   installProtocol(app, services);
 
@@ -94,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerFileRoutes(app, settings.MAX_UPLOAD_BYTES);
   registerBatchRoute(app);
   registerMessageCountRoute(app);
+  registerEventRoutes(app, events);
   registerDevRoutes(app, services);
   await registerAppFiles(app, settings);
   schedulePurge(app, services);

@@ -56,6 +56,12 @@ const schema = z.object({
     .int()
     .positive()
     .default(10 * 1024 * 1024),
+  UPLOADS_PER_USER_PER_HOUR: z.coerce.number().int().positive().default(60),
+  UPLOAD_BYTES_PER_USER_PER_HOUR: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(100 * 1024 * 1024),
   SESSION_TTL_MS: z.coerce
     .number()
     .int()
@@ -69,11 +75,24 @@ const schema = z.object({
   SMS_CODE_MAX_ATTEMPTS: z.coerce.number().int().positive().default(5),
   SMS_SENDS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(30),
   LOGIN_FAILURES_MAX: z.coerce.number().int().positive().default(6),
+  LOGIN_FAILURES_PER_ADDRESS_MAX: z.coerce.number().int().positive().default(30),
   LOGIN_FAILURE_WINDOW_MS: z.coerce
     .number()
     .int()
     .positive()
     .default(15 * 60 * 1000),
+  SIGNATURE_MAX_SKEW_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(15 * 60 * 1000),
+  CSP_CONNECT_ORIGINS: z
+    .string()
+    .regex(
+      /^(https?:\/\/[\w.*-]+(:\d{1,5})?(\s*,\s*https?:\/\/[\w.*-]+(:\d{1,5})?)*)?$/,
+      'must be http(s) origins ("https://host[:port]"), separated by commas',
+    )
+    .default(''),
   DEMO_DATA: boolText.optional(),
   DEMO_PASSWORD: z.string().optional(),
   DEMO_CONSUMER_PHONE: z.string().default('13800000001'),
@@ -85,14 +104,12 @@ const schema = z.object({
 
 type Parsed = z.infer<typeof schema>;
 
-export interface Settings
-  extends Omit<Parsed, 'APP_ID' | 'APP_KEY' | 'MASTER_KEY' | 'DEMO_DATA' | 'DEMO_PASSWORD'> {
+export interface Settings extends Omit<Parsed, 'APP_ID' | 'APP_KEY' | 'MASTER_KEY' | 'DEMO_DATA'> {
   APP_ID: string;
   APP_KEY: string;
   MASTER_KEY: string;
-  /** Fill an empty database with the demo city: on in development unless turned off. */
+  /** Fill an empty database with the demo city: on with the development SMS provider unless turned off. */
   DEMO_DATA: boolean;
-  DEMO_PASSWORD: string;
 }
 
 const alnum = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -105,7 +122,6 @@ interface DevKeys {
   APP_ID: string;
   APP_KEY: string;
   MASTER_KEY: string;
-  DEMO_PASSWORD: string;
 }
 
 /** Ids and keys for a development server, made on first use and kept in the data folder. */
@@ -116,7 +132,6 @@ function devKeys(dataDir: string): DevKeys {
     APP_ID: `${randomText(24)}-${randomText(8)}`,
     APP_KEY: randomText(24),
     MASTER_KEY: randomText(32),
-    DEMO_PASSWORD: 'vorlix_demo',
   };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
@@ -150,17 +165,21 @@ export function loadSettings(
       'bad settings: SMS_PROVIDER=development writes codes to the log; use a real provider in production',
     );
   }
+  // A server that texts real phones is a live one: no accounts there whose phones are published.
+  if (s.DEMO_DATA === true && s.SMS_PROVIDER !== 'development') {
+    throw new SettingsError(
+      'bad settings: DEMO_DATA=true needs SMS_PROVIDER=development; a server that sends real texts gets no demo accounts',
+    );
+  }
   if (s.SMS_PROVIDER === 'webhook' && !s.SMS_WEBHOOK_URL) {
     throw new SettingsError('bad settings: SMS_WEBHOOK_URL must be set when SMS_PROVIDER=webhook');
   }
-  const generated =
-    s.APP_ID && s.APP_KEY && s.MASTER_KEY && s.DEMO_PASSWORD ? undefined : devKeys(resolve(s.DATA_DIR));
+  const generated = s.APP_ID && s.APP_KEY && s.MASTER_KEY ? undefined : devKeys(resolve(s.DATA_DIR));
   return {
     ...s,
     APP_ID: s.APP_ID ?? (generated as DevKeys).APP_ID,
     APP_KEY: s.APP_KEY ?? (generated as DevKeys).APP_KEY,
     MASTER_KEY: s.MASTER_KEY ?? (generated as DevKeys).MASTER_KEY,
-    DEMO_DATA: s.DEMO_DATA ?? !production,
-    DEMO_PASSWORD: s.DEMO_PASSWORD ?? (generated as DevKeys).DEMO_PASSWORD,
+    DEMO_DATA: s.DEMO_DATA ?? s.SMS_PROVIDER === 'development',
   };
 }

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { userRow } from '../classes/_User.ts';
+import { newObjectId } from '../core/ids.ts';
+import { giveBackPhoneUserNames } from '../db/migrations/004_invites_and_logins.ts';
 import { aShop } from '../test/builders.ts';
-import { describeEachDatabase, type TestServer } from '../test/harness.ts';
+import { type Answer, describeEachDatabase, type TestServer } from '../test/harness.ts';
 import { purgeExpired } from './housekeeping.ts';
+import { hashPassword } from './passwords.ts';
 
 const minute = 60_000;
 
@@ -17,8 +21,29 @@ async function signedUp(s: TestServer, remoteAddress?: string) {
   return { phone, id: answer.body.objectId as string, token: answer.body.sessionToken as string };
 }
 
-const userRow = (s: TestServer, phone: string) =>
+const accountOf = (s: TestServer, phone: string) =>
   s.database.db.selectFrom('_User').selectAll().where('mobilePhoneNumber', '=', phone).executeTakeFirst();
+
+/** Verifies a phone as the app does: the session and the phone, with the last code texted to it. */
+const verify = (s: TestServer, phone: string, token?: string, code = s.sms.last(phone)) =>
+  s.request('POST', `/1.1/verifyMobilePhone/${code}`, { token, body: { mobilePhoneNumber: phone } });
+
+const logIn = (
+  s: TestServer,
+  body: Record<string, string>,
+  remoteAddress?: string,
+  headers?: Record<string, string>,
+) => s.request('POST', '/1.1/login', { body, remoteAddress, headers });
+
+/** How many answers had each "<status> <code>". */
+function tally(answers: Answer[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const { status, body } of answers) {
+    const key = `${status} ${body.code ?? 'ok'}`;
+    out[key] = (out[key] ?? 0) + 1;
+  }
+  return out;
+}
 
 describeEachDatabase('accounts', (server) => {
   describe('sign-up', () => {
@@ -37,7 +62,7 @@ describeEachDatabase('accounts', (server) => {
       expect(answer.body).not.toHaveProperty('password');
       expect(answer.body).not.toHaveProperty('passwordHash');
       expect(s.sms.last(phone)).toMatch(/^\d{6}$/);
-      const stored = await userRow(s, phone);
+      const stored = await accountOf(s, phone);
       expect(stored?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       const me = await s.request('GET', '/1.1/users/me', { token: answer.body.sessionToken });
       expect(me.body).toMatchObject({
@@ -60,7 +85,7 @@ describeEachDatabase('accounts', (server) => {
       const answer = await server().request('POST', '/1.1/users', { body });
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.body.code).toBe(code);
-      expect(await userRow(server(), '13700000001')).toBeUndefined();
+      expect(await accountOf(server(), '13700000001')).toBeUndefined();
     });
 
     it('accepts the country prefix forms and keys the account by the eleven digits', async () => {
@@ -68,22 +93,141 @@ describeEachDatabase('accounts', (server) => {
       const phone = s.freshPhone();
       const answer = await s.request('POST', '/1.1/users', { body: signUpBody(`+86-${phone}`) });
       expect(answer.body).toMatchObject({ username: `+86-${phone}`, mobilePhoneNumber: phone });
+      expect((await verify(s, phone, answer.body.sessionToken)).status).toBe(200);
       const again = await s.request('POST', '/1.1/users', { body: signUpBody(`086${phone}`) });
       expect(again.body.code).toBe(214);
     });
 
-    it('refuses a phone that has an account, verified or not, and a taken user name', async () => {
+    it('refuses a phone that a verified account holds, and a user name another account has', async () => {
       const s = server();
-      const pending = await signedUp(s);
       const verified = await s.newUser();
-      for (const phone of [pending.phone, verified.phone]) {
-        const answer = await s.request('POST', '/1.1/users', { body: signUpBody(phone) });
-        expect([answer.status, answer.body.code]).toEqual([400, 214]);
-      }
+      const answer = await s.request('POST', '/1.1/users', { body: signUpBody(verified.phone) });
+      expect([answer.status, answer.body.code]).toEqual([400, 214]);
+      await s.request('POST', '/1.1/users', {
+        body: { username: 'somebody', password: 'secret_123', mobilePhoneNumber: s.freshPhone() },
+      });
       const sameName = await s.request('POST', '/1.1/users', {
-        body: { username: verified.phone, password: 'secret_123', mobilePhoneNumber: s.freshPhone() },
+        body: { username: 'somebody', password: 'secret_123', mobilePhoneNumber: s.freshPhone() },
       });
       expect(sameName.body.code).toBe(202);
+    });
+
+    it.each([
+      ['another phone number', (other: string) => other],
+      ['another phone number with the country prefix', (other: string) => `+86${other}`],
+    ])('refuses a user name that is %s', async (_name, username) => {
+      const s = server();
+      const [phone, other] = [s.freshPhone(), s.freshPhone()];
+      const answer = await s.request('POST', '/1.1/users', {
+        body: { username: username(other), password: 'secret_123', mobilePhoneNumber: phone },
+      });
+      expect([answer.status, answer.body.code]).toEqual([400, 105]);
+      expect(answer.body.error).toMatch(/手机号码/);
+      expect(await accountOf(s, phone)).toBeUndefined();
+      // The owner of that phone signs up with it as his user name, as the app does.
+      expect((await s.request('POST', '/1.1/users', { body: signUpBody(other) })).status).toBe(201);
+    });
+  });
+
+  describe('signing up again for a phone never verified', () => {
+    async function signUpAgain(s: TestServer, phone: string, password = 'other_pass') {
+      s.clock.advance(minute);
+      const answer = await s.request('POST', '/1.1/users', { body: signUpBody(phone, password) });
+      expect(answer.status).toBe(201);
+      return { id: answer.body.objectId as string, token: answer.body.sessionToken as string, answer };
+    }
+
+    it('keeps the unverified account until the new sign-up verifies, then gives the phone its password', async () => {
+      const s = server();
+      const old = await signedUp(s);
+      const profile = await s.request('POST', '/1.1/classes/userinfo', {
+        token: old.token,
+        body: { userid: old.id, nickname: 'old' },
+      });
+      expect(profile.status).toBe(201);
+      const again = await signUpAgain(s, old.phone);
+      expect(again.id).not.toBe(old.id);
+      expect(again.answer.body).toMatchObject({
+        username: old.phone,
+        mobilePhoneNumber: old.phone,
+        mobilePhoneVerified: false,
+      });
+      const me = await s.request('GET', '/1.1/users/me', { token: again.token });
+      expect(me.body).toMatchObject({ objectId: again.id, mobilePhoneNumber: old.phone });
+      const record = await s.request('GET', `/1.1/classes/_User/${again.id}`, { token: again.token });
+      expect(record.body).toMatchObject({ username: old.phone, mobilePhoneNumber: old.phone });
+
+      // Until then nothing of the old account changes.
+      expect((await s.request('GET', '/1.1/users/me', { token: old.token })).status).toBe(200);
+      const before = await logIn(s, { mobilePhoneNumber: old.phone, password: 'secret_123' });
+      expect(before.body.objectId).toBe(old.id);
+      expect((await logIn(s, { mobilePhoneNumber: old.phone, password: 'other_pass' })).body.code).toBe(210);
+
+      expect((await verify(s, old.phone, again.token)).body.objectId).toBe(again.id);
+      expect((await s.request('GET', '/1.1/users/me', { token: old.token })).body.code).toBe(211);
+      expect((await s.request('GET', '/1.1/users/me', { token: before.body.sessionToken })).body.code).toBe(
+        211,
+      );
+      const profiles = await s.database.db
+        .selectFrom('userinfo')
+        .select('objectId')
+        .where('userid', '=', old.id)
+        .execute();
+      expect(profiles).toEqual([]);
+      expect(await accountOf(s, old.phone)).toMatchObject({
+        objectId: again.id,
+        username: old.phone,
+        mobilePhoneVerified: 1,
+        pendingPhone: null,
+      });
+      expect((await logIn(s, { mobilePhoneNumber: old.phone, password: 'secret_123' })).body.code).toBe(210);
+      const after = await logIn(s, { username: old.phone, password: 'other_pass' });
+      expect(after.body).toMatchObject({ objectId: again.id, mobilePhoneVerified: true });
+    });
+
+    it('gives the phone to the account that verifies first; a code verifies only the account it was sent for', async () => {
+      const s = server();
+      const old = await signedUp(s);
+      const oldCode = s.sms.last(old.phone);
+      const again = await signUpAgain(s, old.phone);
+      const newCode = s.sms.last(old.phone);
+      expect(newCode).not.toBe(oldCode);
+
+      // The new sign-up's code does not verify the old account's session, nor the other way round.
+      expect((await verify(s, old.phone, old.token, newCode)).body.code).toBe(603);
+      expect((await verify(s, old.phone, again.token, oldCode)).body.code).toBe(603);
+      expect((await accountOf(s, old.phone))?.mobilePhoneVerified).toBe(0);
+
+      // The old account's own code still works: it keeps the phone, the new sign-up is gone.
+      expect((await verify(s, old.phone, old.token, oldCode)).body.objectId).toBe(old.id);
+      expect((await s.request('GET', '/1.1/users/me', { token: again.token })).body.code).toBe(211);
+      expect((await verify(s, old.phone, undefined, newCode)).body.code).toBe(603);
+      expect((await logIn(s, { mobilePhoneNumber: old.phone, password: 'secret_123' })).body.objectId).toBe(
+        old.id,
+      );
+      const left = await s.database.db
+        .selectFrom('_User')
+        .select('objectId')
+        .where('objectId', '=', again.id)
+        .execute();
+      expect(left).toEqual([]);
+      // Verified now: nobody can sign up for it again.
+      s.clock.advance(minute);
+      expect((await s.request('POST', '/1.1/users', { body: signUpBody(old.phone) })).body.code).toBe(214);
+    });
+
+    it('keeps to the SMS limits: too soon, no code is sent and nothing is kept', async () => {
+      const s = server();
+      const old = await signedUp(s);
+      const answer = await s.request('POST', '/1.1/users', { body: signUpBody(old.phone, 'other_pass') });
+      expect(answer.body.code).toBe(601);
+      const claims = await s.database.db
+        .selectFrom('_User')
+        .select('objectId')
+        .where('pendingPhone', '=', old.phone)
+        .execute();
+      expect(claims).toEqual([]);
+      expect((await verify(s, old.phone, old.token)).body.objectId).toBe(old.id);
     });
   });
 
@@ -96,7 +240,7 @@ describeEachDatabase('accounts', (server) => {
       });
       expect(answer.status).toBe(200);
       expect(answer.body.objectId).toBe(user.id);
-      expect((await userRow(s, user.phone))?.mobilePhoneVerified).toBe(1);
+      expect((await accountOf(s, user.phone))?.mobilePhoneVerified).toBe(1);
       const reused = await s.request('POST', `/1.1/verifyMobilePhone/${s.sms.last(user.phone)}`, {
         token: user.token,
       });
@@ -111,7 +255,7 @@ describeEachDatabase('accounts', (server) => {
         token: mine.token,
       });
       expect(answer.body.code).toBe(603);
-      expect((await userRow(s, mine.phone))?.mobilePhoneVerified).toBe(0);
+      expect((await accountOf(s, mine.phone))?.mobilePhoneVerified).toBe(0);
     });
 
     it('kills the code after five wrong tries', async () => {
@@ -125,7 +269,7 @@ describeEachDatabase('accounts', (server) => {
       }
       const right = await s.request('POST', `/1.1/verifyMobilePhone/${code}`, { token: user.token });
       expect(right.body.code).toBe(603);
-      expect((await userRow(s, user.phone))?.mobilePhoneVerified).toBe(0);
+      expect((await accountOf(s, user.phone))?.mobilePhoneVerified).toBe(0);
     });
 
     it('accepts the right code after four wrong tries', async () => {
@@ -224,7 +368,7 @@ describeEachDatabase('accounts', (server) => {
         remoteAddress: address,
       });
       expect(refused.body.code).toBe(601);
-      expect(await userRow(s, phone)).toBeUndefined();
+      expect(await accountOf(s, phone)).toBeUndefined();
     });
   });
 
@@ -264,6 +408,119 @@ describeEachDatabase('accounts', (server) => {
       expect((await attempt(user.password)).body.code).toBe(219);
       s.clock.advance(15 * minute + 1);
       expect((await attempt(user.password)).status).toBe(200);
+    });
+
+    it('checks no more passwords than the limit when many wrong logins arrive at once', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const max = s.settings.LOGIN_FAILURES_MAX;
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          logIn(s, { mobilePhoneNumber: user.phone, password: `wrong_${i}` }, `198.51.100.${i}`),
+        ),
+      );
+      // Every checked password answers 210; the others were refused before their check.
+      expect(tally(answers)).toEqual({ '400 210': max, '400 219': 200 - max });
+      expect((await logIn(s, { mobilePhoneNumber: user.phone, password: user.password })).body.code).toBe(
+        219,
+      );
+    });
+
+    it('refuses an address that failed too often, unknown phones included, before looking at any account', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const limit = s.settings.LOGIN_FAILURES_PER_ADDRESS_MAX;
+      const prober = '203.0.113.50';
+      // A forwarded address means nothing without TRUST_PROXY: the probes all come from one client.
+      const probes = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          logIn(s, { mobilePhoneNumber: `133${String(i).padStart(8, '0')}`, password: 'guess_123' }, prober, {
+            'x-forwarded-for': `192.0.2.${i % 250}`,
+          }),
+        ),
+      );
+      expect(tally(probes)).toEqual({ '400 213': limit, '429 219': 300 - limit });
+      const known = await logIn(s, { username: user.phone, password: user.password }, prober);
+      expect([known.status, known.body.code]).toEqual([429, 219]);
+      expect((await logIn(s, { username: user.phone, password: user.password }, '203.0.113.51')).status).toBe(
+        200,
+      );
+      s.clock.advance(s.settings.LOGIN_FAILURE_WINDOW_MS + 1);
+      expect((await logIn(s, { username: user.phone, password: user.password }, prober)).status).toBe(200);
+    });
+
+    it('lets the owner in after an SMS reset while a stranger goes on failing against the account', async () => {
+      const s = server();
+      const user = await s.newUser();
+      const max = s.settings.LOGIN_FAILURES_MAX;
+      const [stranger, owner] = ['192.0.2.66', '192.0.2.77'];
+      const attempt = (password: string, from: string) =>
+        logIn(s, { mobilePhoneNumber: user.phone, password }, from);
+      for (let i = 0; i < max; i++) expect((await attempt('wrong_pass', stranger)).body.code).toBe(210);
+      expect((await attempt(user.password, owner)).body.code).toBe(219);
+
+      s.clock.advance(minute);
+      await s.request('POST', '/1.1/requestPasswordResetBySmsCode', {
+        body: { mobilePhoneNumber: user.phone },
+        remoteAddress: owner,
+      });
+      const reset = await s.request('PUT', `/1.1/resetPasswordBySmsCode/${s.sms.last(user.phone)}`, {
+        body: { password: 'new_secret', mobilePhoneNumber: user.phone },
+        remoteAddress: owner,
+      });
+      expect(reset.status).toBe(200);
+      const burst = await Promise.all(Array.from({ length: 50 }, () => attempt('wrong_again', stranger)));
+      expect(tally(burst)).toEqual({ '400 210': max, '400 219': 50 - max });
+      expect((await attempt('new_secret', owner)).status).toBe(200);
+      // The owner's address is limited all the same.
+      for (let i = 0; i < max; i++) expect((await attempt('typo_pass', owner)).body.code).toBe(210);
+      expect((await attempt('new_secret', owner)).body.code).toBe(219);
+    });
+
+    it('finds the account of a phone that is also somebody else’s user name; a migration gives the name back', async () => {
+      const s = server();
+      const { db } = s.database;
+      const victim = await s.newUser();
+      const squatterId = newObjectId();
+      const squatterPhone = s.freshPhone();
+      const passwordHash = await hashPassword('squat_pass');
+      await db
+        .insertInto('_User')
+        .values(
+          userRow(squatterId, {
+            mobilePhoneNumber: squatterPhone,
+            username: `+86${victim.phone}`,
+            passwordHash,
+          }),
+        )
+        .execute();
+      const ownId = newObjectId();
+      const ownPhone = s.freshPhone();
+      await db
+        .insertInto('_User')
+        .values(userRow(ownId, { mobilePhoneNumber: ownPhone, username: `86${ownPhone}`, passwordHash }))
+        .execute();
+
+      const answer = await logIn(s, { username: `+86${victim.phone}`, password: victim.password });
+      expect(answer.body.objectId).toBe(victim.userId);
+      expect((await logIn(s, { username: `+86${victim.phone}`, password: 'squat_pass' })).body.code).toBe(
+        210,
+      );
+      expect((await logIn(s, { username: `86${ownPhone}`, password: 'squat_pass' })).body.objectId).toBe(
+        ownId,
+      );
+
+      await giveBackPhoneUserNames(db);
+      const names = await db
+        .selectFrom('_User')
+        .select(['objectId', 'username'])
+        .where('objectId', 'in', [squatterId, ownId, victim.userId])
+        .execute();
+      expect(Object.fromEntries(names.map((n) => [n.objectId, n.username]))).toEqual({
+        [squatterId]: squatterId,
+        [ownId]: `86${ownPhone}`,
+        [victim.userId]: victim.phone,
+      });
     });
 
     it('ends a session on logout', async () => {
@@ -352,7 +609,7 @@ describeEachDatabase('accounts', (server) => {
       await s.request('PUT', `/1.1/resetPasswordBySmsCode/${code}`, {
         body: { password: 'new_secret', mobilePhoneNumber: user.phone },
       });
-      expect((await userRow(s, user.phone))?.mobilePhoneVerified).toBe(1);
+      expect((await accountOf(s, user.phone))?.mobilePhoneVerified).toBe(1);
     });
 
     it('changes the password with the old one and answers a new session', async () => {
@@ -407,14 +664,14 @@ describeEachDatabase('accounts', (server) => {
         expect(refused.status).toBe(403);
       }
       expect((await s.request('DELETE', `/1.1/users/${other.userId}`, { body: {} })).status).toBe(401);
-      expect(await userRow(s, other.phone)).toBeDefined();
+      expect(await accountOf(s, other.phone)).toBeDefined();
       await aShop(s.database.db, { userid: me.userId });
       const removed = await s.request('DELETE', `/1.1/classes/_User/${me.userId}`, {
         token: me.token,
         body: {},
       });
       expect(removed.status).toBe(200);
-      expect(await userRow(s, me.phone)).toBeUndefined();
+      expect(await accountOf(s, me.phone)).toBeUndefined();
       const profile = await s.database.db
         .selectFrom('userinfo')
         .select('objectId')
@@ -435,10 +692,34 @@ describeEachDatabase('accounts', (server) => {
   });
 });
 
+describeEachDatabase(
+  'login limits behind a trusted proxy',
+  (server) => {
+    it('counts failures by the client address the proxy forwards', async () => {
+      const s = server();
+      const probe = (client: string) =>
+        logIn(s, { mobilePhoneNumber: '13344440000', password: 'guess_123' }, '10.0.0.1', {
+          'x-forwarded-for': client,
+        });
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push(await probe('198.51.100.1'));
+      expect(tally(first)).toEqual({ '400 213': 3, '429 219': 1 });
+      expect((await probe('198.51.100.2')).body.code).toBe(213);
+    });
+  },
+  { env: { TRUST_PROXY: 'true', LOGIN_FAILURES_PER_ADDRESS_MAX: '3' } },
+);
+
 describeEachDatabase('housekeeping', (server) => {
   it('removes expired sessions, codes and counters, and keeps live ones', async () => {
     const s = server();
-    await s.newUser();
+    const old = await s.newUser();
+    s.clock.advance(minute);
+    await s.request('POST', '/1.1/requestPasswordResetBySmsCode', { body: { mobilePhoneNumber: old.phone } });
+    await s.request('PUT', `/1.1/resetPasswordBySmsCode/${s.sms.last(old.phone)}`, {
+      body: { password: 'new_secret', mobilePhoneNumber: old.phone },
+    });
+    await logIn(s, { mobilePhoneNumber: old.phone, password: 'wrong_pass' });
     s.clock.advance(s.settings.SESSION_TTL_MS + 1);
     const fresh = await s.newUser();
     await purgeExpired(s.database.db, s.clock, s.settings);
@@ -446,6 +727,8 @@ describeEachDatabase('housekeeping', (server) => {
     expect(sessions.map((r) => r.userid)).toEqual([fresh.userId]);
     const sends = await s.database.db.selectFrom('_SmsSend').select('phone').execute();
     expect(sends.map((r) => r.phone)).toEqual([fresh.phone]);
+    expect(await s.database.db.selectFrom('_LoginReset').selectAll().execute()).toEqual([]);
+    expect(await s.database.db.selectFrom('_LoginFailure').selectAll().execute()).toEqual([]);
     expect((await s.request('GET', '/1.1/users/me', { token: fresh.token })).status).toBe(200);
   });
 });

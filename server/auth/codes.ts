@@ -1,6 +1,7 @@
 // SMS codes: six random digits, kept only as a keyed hash, valid for SMS_CODE_TTL_MS and for
-// SMS_CODE_MAX_ATTEMPTS wrong tries. Sends are limited per phone (1 a minute, 5 an hour, 10 a
-// day) and per client address, counted in the database so any number of processes agree.
+// SMS_CODE_MAX_ATTEMPTS wrong tries, each bound to the phone, the purpose and the account it was
+// sent for. Sends are limited per phone (1 a minute, 5 an hour, 10 a day) and per client address,
+// counted in the database so any number of processes agree.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
@@ -60,14 +61,16 @@ async function checkSendLimits(trx: Kysely<DB>, ctx: AuthContext, phone: string,
 }
 
 /**
- * Sends a new code to a phone (its eleven digits) for a purpose. Earlier codes of the same purpose
- * stop working. Refused with 601 when the phone or the address has had too many.
+ * Sends a new code to a phone (its eleven digits) for a purpose and an account. Earlier codes of
+ * the same purpose for the same account stop working. Refused with 601 when the phone or the
+ * address has had too many.
  */
 export async function sendCode(
   ctx: AuthContext,
   phone: string,
   purpose: CodePurpose,
   ip: string,
+  account: string,
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.clock.now();
@@ -80,6 +83,7 @@ export async function sendCode(
       .set({ usedAt: now.toISOString() })
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
+      .where('account', '=', account)
       .where('usedAt', 'is', null)
       .execute();
     const row = await trx
@@ -87,6 +91,7 @@ export async function sendCode(
       .values({
         phone,
         purpose,
+        account,
         codeHash: codeHash(ctx.settings.MASTER_KEY, phone, purpose, code).toString('hex'),
         attempts: 0,
         createdAt: now.toISOString(),
@@ -110,23 +115,29 @@ export async function sendCode(
 }
 
 /**
- * Uses up the code sent to a phone for a purpose. Every try counts; after the last allowed wrong
- * try, or once used or expired, the code is refused with 603.
+ * Uses up the latest code sent to a phone for a purpose (for `account`, when given) and answers
+ * the account it was sent for. Every try counts; after the last allowed wrong try, or once used or
+ * expired, the code is refused with 603.
  */
 export async function consumeCode(
   ctx: AuthContext,
   phone: string,
   purpose: CodePurpose,
   code: unknown,
-): Promise<void> {
+  account?: string,
+): Promise<string | null> {
   const now = ctx.clock.now().toISOString();
   const live = await ctx.db
     .selectFrom('_SmsCode')
-    .select(['id', 'codeHash'])
+    .select(['id', 'codeHash', 'account'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('usedAt', 'is', null)
     .where('expiresAt', '>', now)
+    // Codes sent before they were bound to an account serve any account of the phone.
+    .$if(account !== undefined, (qb) =>
+      qb.where((eb) => eb.or([eb('account', '=', account as string), eb('account', 'is', null)])),
+    )
     .orderBy('id', 'desc')
     .executeTakeFirst();
   if (!live) throw invalidCode();
@@ -150,4 +161,5 @@ export async function consumeCode(
     .where('usedAt', 'is', null)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) === 0) throw invalidCode();
+  return live.account;
 }

@@ -15,4 +15,10 @@ export async function purgeExpired(db: Kysely<DB>, clock: Clock, settings: Setti
   // The longest send limit looks one day back.
   await db.deleteFrom('_SmsSend').where('sentAt', '<', before(day)).execute();
   await db.deleteFrom('_LoginFailure').where('at', '<', before(settings.LOGIN_FAILURE_WINDOW_MS)).execute();
+  await db.deleteFrom('_LoginReset').where('at', '<', before(settings.LOGIN_FAILURE_WINDOW_MS)).execute();
+  // The upload quota looks one hour back.
+  await db
+    .deleteFrom('_Upload')
+    .where('at', '<', before(60 * 60 * 1000))
+    .execute();
 }

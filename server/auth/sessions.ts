@@ -28,7 +28,10 @@ export async function createSession(
   return token;
 }
 
-/** The user of a live session, or null for an unknown or expired token. */
+/**
+ * The user of a live session, or null for an unknown or expired token. An account that claims a
+ * phone is seen with the phone and user name it claims.
+ */
 export async function findSessionUser(
   db: Kysely<DB>,
   token: string,
@@ -38,7 +41,11 @@ export async function findSessionUser(
   const row = await db
     .selectFrom('_Session')
     .innerJoin('_User', '_User.objectId', '_Session.userid')
-    .select(['_User.objectId', '_User.username', '_User.mobilePhoneNumber'])
+    .select((eb) => [
+      '_User.objectId',
+      eb.fn.coalesce('_User.pendingUsername', '_User.username').as('username'),
+      eb.fn.coalesce('_User.pendingPhone', '_User.mobilePhoneNumber').as('mobilePhoneNumber'),
+    ])
     .where('_Session.tokenHash', '=', tokenHash(token))
     .where('_Session.expiresAt', '>', clock.now().toISOString())
     .executeTakeFirst();

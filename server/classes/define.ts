@@ -59,7 +59,12 @@ export interface ClassDef {
   /** Extra members of the wire form (e.g. a file's address). */
   decorate?(row: Row, out: Row, ctx: ReadContext): void;
   /** The field values of a new row; absent: clients may not create. */
-  create?(ctx: WriteContext, input: Changes): Promise<Changes>;
+  create?(ctx: WriteContext, input: Changes, attempt: number): Promise<Changes>;
+  /**
+   * How often `create` is asked again (with the next attempt number) when the new row collides
+   * with a unique value the server drew for it; absent: a collision is refused at once.
+   */
+  createAttempts?: number;
   /** The changes to store; absent: clients may not change rows. */
   update?(ctx: WriteContext, current: Row, input: Changes): Promise<Changes>;
   /** Deletes the row (and what hangs on it); absent: clients may not delete. */

@@ -66,8 +66,10 @@ function startingValues(settings: Settings): Record<string, unknown> {
 }
 
 /** Invite codes are the registration time in milliseconds, moved on until unused. */
-async function freeInviteCode(db: Kysely<DB>, clock: Clock): Promise<number> {
-  let code = clock.now().getTime();
+async function freeInviteCode(db: Kysely<DB>, clock: Clock, attempt = 0): Promise<number> {
+  // Profiles created in the same millisecond collide on the unique index and draw again, spread
+  // over the next second so that racing creations do not keep picking the same code.
+  let code = clock.now().getTime() + (attempt === 0 ? 0 : 1 + Math.floor(Math.random() * 999));
   while (await db.selectFrom('userinfo').select('objectId').where('invitecode', '=', code).executeTakeFirst())
     code++;
   return code;
@@ -77,7 +79,8 @@ export const userinfoClass: ClassDef = {
   table: 'userinfo',
   fields,
   readScope: ownRows('userid'),
-  async create({ db, settings, clock, actor }, input) {
+  createAttempts: 20,
+  async create({ db, settings, clock, actor }, input, attempt) {
     const out: Changes = new Map(input);
     if (!actor.master) {
       const user = sessionUser(actor);
@@ -93,12 +96,13 @@ export const userinfoClass: ClassDef = {
       for (const [name, value] of Object.entries(startingValues(settings)))
         out.set(name, { op: 'set', value });
       out.set('userid', { op: 'set', value: user.objectId });
-      out.set('invitecode', { op: 'set', value: await freeInviteCode(db, clock) });
+      out.set('invitecode', { op: 'set', value: await freeInviteCode(db, clock, attempt) });
       out.set('birthdaymodified', { op: 'set', value: setValue(input.get('birthday')) ? 1 : 0 });
     }
     const userid = setValue(out.get('userid'));
     if (typeof userid !== 'string') throw typeError('userid', '用户 id');
-    if (!out.has('invitecode')) out.set('invitecode', { op: 'set', value: await freeInviteCode(db, clock) });
+    if (!out.has('invitecode'))
+      out.set('invitecode', { op: 'set', value: await freeInviteCode(db, clock, attempt) });
     const taken = await db
       .selectFrom('userinfo')
       .select('objectId')

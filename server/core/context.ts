@@ -8,6 +8,7 @@ import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { Actor } from './actor.ts';
 import type { Clock } from './clock.ts';
+import type { EventBus } from './events.ts';
 import type { FileStorage } from './files.ts';
 import type { SmsProvider } from './sms.ts';
 
@@ -22,6 +23,8 @@ export interface RequestContext {
   actor: Actor;
   files: FileStorage;
   sms: SmsProvider;
+  /** Tells clients what happened as it happens (a redemption to the coupon's holder). */
+  events: Pick<EventBus, 'publish'>;
   /** The public address of a stored file. */
   fileUrl(key: string): string;
 }

@@ -20,3 +20,12 @@ export function isNotNullViolation(error: unknown): boolean {
   const code = codeOf(error);
   return code === '23502' || code === 'SQLITE_CONSTRAINT_NOTNULL';
 }
+
+/**
+ * The database refused a value itself (PostgreSQL's data exceptions: a number out of a column's
+ * range, a text it cannot read as the column's type): the request's fault, not the server's.
+ */
+export function isDataException(error: unknown): boolean {
+  const code = codeOf(error);
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}

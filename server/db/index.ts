@@ -1,5 +1,8 @@
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   type Migration,
   type MigrationProvider,
@@ -7,17 +10,25 @@ import {
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as auth from './migrations/002_auth.ts';
 import * as geo from './migrations/003_geo.ts';
+import * as invitesAndLogins from './migrations/004_invites_and_logins.ts';
+import * as offers from './migrations/005_offers.ts';
+import * as uploads from './migrations/007_uploads.ts';
+import * as uniqueInviteCodes from './migrations/008_unique_invite_codes.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** The address it was opened with (PostgreSQL: what a connection of its own outside the pool uses). */
+  url: string;
   close(): Promise<void>;
 }
 
@@ -31,6 +42,10 @@ const migrations: Record<string, DialectMigration> = {
   '001_initial': initial,
   '002_auth': auth,
   '003_geo': geo,
+  '004_invites_and_logins': invitesAndLogins,
+  '005_offers': offers,
+  '007_uploads': uploads,
+  '008_unique_invite_codes': uniqueInviteCodes,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.
@@ -41,12 +56,13 @@ pg.types.setTypeParser(20, (v) => Number(v));
  * `postgres://…`, and brings the schema up to date.
  */
 export async function openDatabase(url: string): Promise<Database> {
-  const database = url.startsWith('sqlite:') ? openSqlite(url.slice('sqlite:'.length)) : openPostgres(url);
+  const opened = url.startsWith('sqlite:') ? openSqlite(url.slice('sqlite:'.length)) : openPostgres(url);
+  const database = { ...opened, url };
   await migrate(database);
   return database;
 }
 
-function openSqlite(path: string): Database {
+function openSqlite(path: string): Omit<Database, 'url'> {
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   // An acknowledged write must survive a power loss.
@@ -55,8 +71,34 @@ function openSqlite(path: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   sqlite.pragma('temp_store = MEMORY');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Transactions take SQLite's write lock when they begin. A plain (deferred) `begin` takes it at
+ * the first write, and when another process wrote after this transaction's first read, SQLite
+ * answers SQLITE_BUSY at once instead of waiting (busy_timeout cannot help a stale snapshot).
+ * Several server processes share one SQLite file (WORKERS), so a transaction waits its turn
+ * instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 const SQLITE_CACHE_KIB = 64 * 1024;
@@ -85,13 +127,13 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openPostgres(url: string): Database {
+function openPostgres(url: string): Omit<Database, 'url'> {
   const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_SIZE ?? 20) });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-async function migrate({ db, dialect }: Database): Promise<void> {
+async function migrate({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {};

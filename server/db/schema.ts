@@ -1,19 +1,30 @@
 // Tables of the object store and of the service itself. Column names are the record field names.
 // Times are ISO-8601 UTC texts with milliseconds (`2026-01-02T03:04:05.006Z`) in both databases;
 // booleans are 0/1 integers; positions are bd09 degrees in `lat`/`lng`.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 interface Timestamps {
   createdAt: string;
   updatedAt: string;
 }
 
+/** A text column that rows are written without, until it matters. */
+type OptionalText = ColumnType<string | null, string | null | undefined, string | null>;
+
+/**
+ * An account. A sign-up for a phone whose account was never verified is an account of its own
+ * that claims the phone: until the code texted to it is verified, the unverified account keeps the
+ * phone and the user name, and the claim holds its own id in those two (unique) columns and the
+ * values it asked for in `pendingPhone` and `pendingUsername`.
+ */
 export interface UserTable extends Timestamps {
   objectId: string;
   username: string;
   mobilePhoneNumber: string;
   mobilePhoneVerified: number;
   passwordHash: string;
+  pendingPhone: OptionalText;
+  pendingUsername: OptionalText;
 }
 
 export interface UserInfoTable extends Timestamps {
@@ -79,6 +90,8 @@ export interface CouponTable extends Timestamps {
   picurl: string;
   gztx: string;
   wxtx: string;
+  /** Copies taken so far, counted by the server against `yhsl`. */
+  taken: Generated<number>;
 }
 
 /** An offer taken by a user. `num` is the random number carried by the redemption code. */
@@ -148,12 +161,17 @@ export interface SignInTable {
   createdAt: string;
 }
 
-/** One invite credit per new user. */
+/**
+ * The credit of an invitation: one per invitee, paid (`paidAt`) once his phone is verified, and
+ * one paid credit per invitee phone. Paid credits outlive the invitee's account.
+ */
 export interface InviteCreditTable {
   inviteeid: string;
+  inviteePhone: string;
   inviterid: string;
   integral: number;
   createdAt: string;
+  paidAt: string | null;
 }
 
 export interface FileTable extends Timestamps {
@@ -177,6 +195,8 @@ export interface SmsCodeTable {
   id: Generated<number>;
   phone: string;
   purpose: string;
+  /** The account the code was sent for (null: any account of the phone). */
+  account: OptionalText;
   codeHash: string;
   attempts: number;
   createdAt: string;
@@ -192,10 +212,29 @@ export interface SmsSendTable {
   sentAt: string;
 }
 
-/** One failed login for an account (a phone number or user name). */
+/**
+ * One login attempt whose password was wrong or is being checked, from a client address, against
+ * an account's id ('' when no account had the phone or user name).
+ */
 export interface LoginFailureTable {
   id: Generated<number>;
   account: string;
+  ip: string;
+  at: string;
+}
+
+/** The last password reset by SMS of an account, and the address it came from. */
+export interface LoginResetTable {
+  account: string;
+  ip: string;
+  at: string;
+}
+
+/** One upload of a user, counted against the hourly upload quota (kept after the file is deleted). */
+export interface UploadTable {
+  id: string;
+  owner: string;
+  bytes: number;
   at: string;
 }
 
@@ -218,4 +257,6 @@ export interface DB {
   _SmsCode: SmsCodeTable;
   _SmsSend: SmsSendTable;
   _LoginFailure: LoginFailureTable;
+  _LoginReset: LoginResetTable;
+  _Upload: UploadTable;
 }

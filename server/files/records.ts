@@ -1,14 +1,16 @@
 // File records: an upload is an image (checked by its bytes, not its name), stored under a
-// generated key and recorded as a `_File` row; deleting removes both, and only for the owner.
+// generated key and recorded as a `_File` row; deleting removes both, and only for the owner. Who
+// uploaded a file is the uploader's business: others read its record without it.
 import { randomBytes } from 'node:crypto';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Selectable } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
-import type { SessionUser } from '../core/actor.ts';
+import type { Actor, SessionUser } from '../core/actor.ts';
 import type { RequestContext } from '../core/context.ts';
 import { forbidden, notFound, ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { FileTable } from '../db/schema.ts';
+import { reserveUpload } from './quota.ts';
 
 export type FileRow = Selectable<FileTable>;
 
@@ -38,9 +40,12 @@ export function displayName(raw: string): string {
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
-/** Stores an uploaded image and records it; a body that is not an image is refused. */
+/**
+ * Stores an uploaded image and records it, within its owner's upload quota; a body that is not an
+ * image is refused.
+ */
 export async function saveUpload(
-  ctx: Pick<RequestContext, 'db' | 'files' | 'clock'>,
+  ctx: Pick<RequestContext, 'db' | 'dialect' | 'settings' | 'files' | 'clock'>,
   owner: SessionUser,
   name: string,
   data: unknown,
@@ -49,8 +54,14 @@ export async function saveUpload(
   const type = await fileTypeFromBuffer(data);
   const extension = type && imageTypes[type.mime];
   if (!type || !extension) throw notAnImage();
+  const reservation = await reserveUpload(ctx, owner.objectId, data.length);
   const key = `${randomBytes(16).toString('hex')}.${extension}`;
-  await ctx.files.put(key, data, type.mime);
+  try {
+    await ctx.files.put(key, data, type.mime);
+  } catch (error) {
+    await reservation.release().catch(() => undefined);
+    throw error;
+  }
   const now = ctx.clock.now().toISOString();
   const row: FileRow = {
     objectId: newObjectId(),
@@ -66,6 +77,7 @@ export async function saveUpload(
     await ctx.db.insertInto('_File').values(row).execute();
   } catch (error) {
     await ctx.files.delete(key).catch(() => undefined);
+    await reservation.release().catch(() => undefined);
     throw error;
   }
   return row;
@@ -81,14 +93,26 @@ export async function findFile(ctx: Pick<RequestContext, 'db'>, objectId: string
   return row;
 }
 
+/** Whether the actor uploaded the file, or holds the master key. */
+export function isUploader(actor: Actor, row: Pick<FileRow, 'owner'>): boolean {
+  return actor.master || (actor.user !== null && row.owner === actor.user.objectId);
+}
+
+/** A file record as others see it: everything but who uploaded it. */
+export function withoutUploader(record: Record<string, unknown>): Record<string, unknown> {
+  const { owner: _owner, metaData, ...rest } = record;
+  if (typeof metaData !== 'object' || metaData === null) return rest;
+  const { owner: _metaOwner, ...meta } = metaData as Record<string, unknown>;
+  return { ...rest, metaData: meta };
+}
+
 /** Deletes a file and its record; only its owner (or the master key) may. */
 export async function deleteFile(
   ctx: Pick<RequestContext, 'db' | 'files' | 'actor'>,
   objectId: string,
 ): Promise<void> {
   const row = await findFile(ctx, objectId);
-  const { user, master } = ctx.actor;
-  if (!master && row.owner !== user?.objectId) throw forbidden('只能删除自己上传的文件');
+  if (!isUploader(ctx.actor, row)) throw forbidden('只能删除自己上传的文件');
   await ctx.db.deleteFrom('_File').where('objectId', '=', row.objectId).execute();
   await ctx.files.delete(row.key);
 }

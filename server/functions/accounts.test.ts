@@ -12,6 +12,35 @@ async function profile(s: TestServer, userid: string) {
     .executeTakeFirstOrThrow();
 }
 
+const minute = 60_000;
+let addresses = 0;
+
+/** A sign-up whose phone is not verified yet, as the app leaves it until the code is typed. */
+async function unverified(s: TestServer, phone = s.freshPhone()) {
+  const answer = await s.request('POST', '/1.1/users', {
+    body: { username: phone, password: 'secret_123', mobilePhoneNumber: phone },
+    remoteAddress: `10.200.0.${++addresses}`,
+  });
+  expect(answer.status).toBe(201);
+  return { phone, userId: answer.body.objectId as string, token: answer.body.sessionToken as string };
+}
+
+const verifyPhone = (s: TestServer, phone: string, token: string) =>
+  s.request('POST', `/1.1/verifyMobilePhone/${s.sms.last(phone)}`, {
+    token,
+    body: { mobilePhoneNumber: phone },
+  });
+
+/** A password reset by SMS from the user's own session, which it keeps. */
+async function resetPasswordBySms(s: TestServer, phone: string, token: string) {
+  s.clock.advance(minute);
+  await s.request('POST', '/1.1/requestPasswordResetBySmsCode', { body: { mobilePhoneNumber: phone } });
+  return s.request('PUT', `/1.1/resetPasswordBySmsCode/${s.sms.last(phone)}`, {
+    token,
+    body: { password: 'new_secret' },
+  });
+}
+
 async function pointsLog(s: TestServer, userid: string) {
   const rows = await s.database.db
     .selectFrom('userintegrallog')
@@ -71,6 +100,100 @@ describeEachDatabase(
       );
       expect(body.result).toEqual({ credited: false });
       expect(await pointsLog(server(), user.userId)).toEqual([]);
+    });
+
+    /** A new inviter, his invite code, and what his points are now. */
+    async function anInviter(s: TestServer) {
+      const account = await s.newUser();
+      const invitecode = Number((await profile(s, account.userId)).invitecode);
+      const points = async () => Number((await profile(s, account.userId)).integral);
+      return { ...account, invitecode, points };
+    }
+
+    const invite = (s: TestServer, invitecode: number, invitee: { userId: string; token: string }) =>
+      s.call('setinviteintegral', { invitecode, inviteuserid: invitee.userId }, invitee.token);
+
+    it.each([
+      ['verifies his phone', (s: TestServer, phone: string, token: string) => verifyPhone(s, phone, token)],
+      ['resets his password by SMS', resetPasswordBySms],
+    ])(
+      'pays the inviter of an unverified invitee only once he %s, with the log entry',
+      async (_case, prove) => {
+        const s = server();
+        const inviterB = await anInviter(s);
+        const invitee = await unverified(s);
+        expect((await invite(s, inviterB.invitecode, invitee)).body.result).toEqual({ credited: false });
+        expect((await invite(s, inviterB.invitecode, invitee)).body.result).toEqual({ credited: false });
+        expect(await inviterB.points()).toBe(200);
+        expect(await pointsLog(s, inviterB.userId)).toEqual([]);
+
+        expect((await prove(s, invitee.phone, invitee.token)).status).toBe(200);
+        expect(await inviterB.points()).toBe(300);
+        expect(await pointsLog(s, inviterB.userId)).toEqual([
+          { integral: 100, getreason: '邀请好友注册成功,赠送100积分', lb: 4 },
+        ]);
+        expect((await invite(s, inviterB.invitecode, invitee)).body.result).toEqual({ credited: false });
+        expect(await inviterB.points()).toBe(300);
+      },
+    );
+
+    it('pays nothing for an account deleted before its phone was verified', async () => {
+      const s = server();
+      const inviterB = await anInviter(s);
+      const invitee = await unverified(s);
+      await invite(s, inviterB.invitecode, invitee);
+      const removed = await s.request('DELETE', `/1.1/classes/_User/${invitee.userId}`, {
+        token: invitee.token,
+        body: {},
+      });
+      expect(removed.status).toBe(200);
+      expect(await inviterB.points()).toBe(200);
+      const credits = await s.database.db
+        .selectFrom('InviteCredit')
+        .selectAll()
+        .where('inviteeid', '=', invitee.userId)
+        .execute();
+      expect(credits).toEqual([]);
+    });
+
+    it('credits a phone once, also after its account was deleted and made again', async () => {
+      const s = server();
+      const [first, second] = [await anInviter(s), await anInviter(s)];
+      const invitee = await s.newUser();
+      expect((await invite(s, first.invitecode, invitee)).body.result).toEqual({ credited: true });
+      await s.request('DELETE', `/1.1/classes/_User/${invitee.userId}`, { token: invitee.token, body: {} });
+      const kept = await s.database.db
+        .selectFrom('InviteCredit')
+        .selectAll()
+        .where('inviteeid', '=', invitee.userId)
+        .execute();
+      expect(kept).toMatchObject([{ inviteePhone: invitee.phone, inviterid: first.userId }]);
+
+      s.clock.advance(minute);
+      const again = await unverified(s, invitee.phone);
+      expect((await invite(s, second.invitecode, again)).body.result).toEqual({ credited: false });
+      expect((await verifyPhone(s, again.phone, again.token)).status).toBe(200);
+      expect((await invite(s, second.invitecode, again)).body.result).toEqual({ credited: false });
+      expect([await first.points(), await second.points()]).toEqual([300, 200]);
+    });
+
+    it('pays only the credit of the sign-up that took the phone from an unverified account', async () => {
+      const s = server();
+      const [first, second] = [await anInviter(s), await anInviter(s)];
+      const old = await unverified(s);
+      await invite(s, first.invitecode, old);
+      s.clock.advance(minute);
+      const again = await unverified(s, old.phone);
+      expect(again.userId).not.toBe(old.userId);
+      await invite(s, second.invitecode, again);
+      expect((await verifyPhone(s, old.phone, again.token)).body.objectId).toBe(again.userId);
+      expect([await first.points(), await second.points()]).toEqual([200, 300]);
+      const credits = await s.database.db
+        .selectFrom('InviteCredit')
+        .select(['inviteeid', 'paidAt'])
+        .where('inviteePhone', '=', old.phone)
+        .execute();
+      expect(credits).toEqual([{ inviteeid: again.userId, paidAt: s.clock.now().toISOString() }]);
     });
 
     it('refuses to credit for another user, and a call without a session', async () => {

@@ -1,6 +1,5 @@
 // The user's own account: the registration agreement and grant, invite credits, the daily
 // sign-in, his shops and his feedback. Points change only together with their log entry.
-import { type Kysely, sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import { IntegralLogCategory, MessageCategory } from '../../contract/records.ts';
@@ -9,10 +8,11 @@ import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import { userinfoRecord } from '../classes/userinfo.ts';
 import { integralLogRecord } from '../classes/userintegrallog.ts';
 import { newObjectId } from '../core/ids.ts';
-import type { DB } from '../db/schema.ts';
 import { anyone, user, userNamedIn } from './callers.ts';
 import { dayIn } from './days.ts';
+import { creditInvitation } from './invites.ts';
 import { numberOrText, optionalText, text } from './params.ts';
+import { changePoints } from './points.ts';
 import { cloudFunction, FunctionError } from './registry.ts';
 
 export const MAX_FEEDBACK_CHARS = 1000;
@@ -21,56 +21,6 @@ export const ALREADY_SIGNED_IN = '今日已签到';
 
 export const registrationReason = (points: number) => `用户注册成功,赠送${points}积分`;
 export const signInReason = (points: number) => `每日签到,赠送${points}积分`;
-export const inviteReason = (points: number) => `邀请好友注册成功,赠送${points}积分`;
-
-type Db = Kysely<DB> | Transaction<DB>;
-
-interface PointsChange {
-  userid: string;
-  integral: number;
-  reason: string;
-  lb: number;
-  now: Date;
-}
-
-/**
- * Adds (or with a negative amount, takes) points and writes their log entry; run it inside the
- * transaction that decided the change. A user without a profile, or a balance that would go below
- * zero, is refused with an error, so the caller's transaction rolls back.
- */
-export async function changePoints(db: Db, change: PointsChange) {
-  const at = change.now.toISOString();
-  const info = await db
-    .updateTable('userinfo')
-    .set({ integral: sql<number>`integral + ${change.integral}`, updatedAt: at })
-    .where('userid', '=', change.userid)
-    .$if(change.integral < 0, (qb) => qb.where('integral', '>=', -change.integral))
-    .returningAll()
-    .executeTakeFirst();
-  if (!info) {
-    const exists = await db
-      .selectFrom('userinfo')
-      .select('objectId')
-      .where('userid', '=', change.userid)
-      .executeTakeFirst();
-    throw exists
-      ? new FunctionError(ErrorCode.conditionFailed, '积分不足')
-      : new FunctionError(ErrorCode.objectNotFound, '用户资料不存在');
-  }
-  await db
-    .insertInto('userintegrallog')
-    .values({
-      objectId: newObjectId(),
-      createdAt: at,
-      updatedAt: at,
-      userid: change.userid,
-      integral: change.integral,
-      getreason: change.reason,
-      lb: change.lb,
-    })
-    .execute();
-  return info;
-}
 
 const integralLogParams = z.object({
   reason: optionalText,
@@ -95,43 +45,11 @@ export const accountFunctions = [
   }),
 
   cloudFunction('setinviteintegral', {
-    // The new user names himself as the invitee.
+    // The new user names himself as the invitee; his inviter is paid once his phone is verified.
     caller: userNamedIn('inviteuserid'),
     params: z.object({ invitecode: numberOrText.pipe(z.number().int().positive()) }),
     async handler(ctx, { invitecode }) {
-      const invitee = ctx.user;
-      const points = ctx.settings.INVITE_INTEGRAL;
-      const now = ctx.clock.now();
-      return ctx.db.transaction().execute(async (trx) => {
-        const inviter = await trx
-          .selectFrom('userinfo')
-          .select('userid')
-          .where('invitecode', '=', invitecode)
-          .orderBy('createdAt')
-          .executeTakeFirst();
-        if (!inviter || inviter.userid === invitee.objectId) return { credited: false };
-        // The primary key on the invitee decides, also when two calls race.
-        const credit = await trx
-          .insertInto('InviteCredit')
-          .values({
-            inviteeid: invitee.objectId,
-            inviterid: inviter.userid,
-            integral: points,
-            createdAt: now.toISOString(),
-          })
-          .onConflict((oc) => oc.column('inviteeid').doNothing())
-          .returning('inviteeid')
-          .executeTakeFirst();
-        if (!credit) return { credited: false };
-        await changePoints(trx, {
-          userid: inviter.userid,
-          integral: points,
-          reason: inviteReason(points),
-          lb: IntegralLogCategory.invite,
-          now,
-        });
-        return { credited: true };
-      });
+      return { credited: await creditInvitation(ctx, ctx.user.objectId, invitecode) };
     },
   }),
 

@@ -87,13 +87,19 @@ export function shopOwner<P extends string>(param: P): Caller<SignedIn & { shop:
   };
 }
 
+export interface CouponHolderOptions {
+  /** Admits the owner of the coupon's shop too (who redeems it at the counter). */
+  orShopOwner?: boolean;
+}
+
 /**
- * A signed-in user who holds the user coupon whose number is in parameter `param`; the handler
- * gets the coupon. Another holder's number is answered as an unknown one, so an answer never
- * tells that a number is in use.
+ * A signed-in user who holds the user coupon whose number is in parameter `param` (or, with
+ * `orShopOwner`, owns its shop); the handler gets the coupon. Anybody else's number is answered
+ * as an unknown one, so an answer never tells that a number is in use.
  */
 export function couponHolder<P extends string>(
   param: P,
+  options: CouponHolderOptions = {},
 ): Caller<SignedIn & { userCoupon: UserCouponRow }, P> {
   return {
     kind: 'couponHolder',
@@ -102,12 +108,21 @@ export function couponHolder<P extends string>(
     async admit(ctx, params) {
       const user = actingUser(ctx, params);
       const num = Number(params.parsed[param]);
-      const userCoupon = Number.isSafeInteger(num)
-        ? await ctx.db.selectFrom('UserCoupon').selectAll().where('num', '=', num).executeTakeFirst()
+      const found = Number.isSafeInteger(num)
+        ? await ctx.db
+            .selectFrom('UserCoupon')
+            .leftJoin('Shopinfo', 'Shopinfo.objectId', 'UserCoupon.shopid')
+            .selectAll('UserCoupon')
+            .select('Shopinfo.userid as shopOwner')
+            .where('UserCoupon.num', '=', num)
+            .executeTakeFirst()
         : undefined;
-      if (!userCoupon || userCoupon.userid !== user.objectId) {
-        throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
-      }
+      const admitted =
+        found !== undefined &&
+        (found.userid === user.objectId ||
+          (options.orShopOwner === true && found.shopOwner === user.objectId));
+      if (!admitted) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
+      const { shopOwner: _owner, ...userCoupon } = found;
       return { user, userCoupon };
     },
   };

@@ -2,6 +2,12 @@
 import { accountFunctions } from './accounts.ts';
 import { couponFunctions } from './coupons.ts';
 import { feedFunctions } from './feed.ts';
+import { offerFunctions } from './offers.ts';
 import { joinFunctionTables } from './registry.ts';
 
-export const functionTable = joinFunctionTables(feedFunctions, accountFunctions, couponFunctions);
+export const functionTable = joinFunctionTables(
+  feedFunctions,
+  accountFunctions,
+  offerFunctions,
+  couponFunctions,
+);

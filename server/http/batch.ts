@@ -15,6 +15,26 @@ interface SubRequest {
   params?: Record<string, unknown>;
 }
 
+const base = 'http://batch.invalid';
+
+/**
+ * The path a sub-request reaches, as the router will see it: dot segments (also percent-encoded)
+ * resolved first, so only a protocol route other than the batch itself passes.
+ */
+function protocolPath(raw: string): string | undefined {
+  let url: URL;
+  let decoded: string;
+  try {
+    url = new URL(raw, base);
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== base || !raw.startsWith('/')) return undefined;
+  if (!decoded.startsWith('/1.1/') || /^\/1\.1\/+batch(\/|$)/.test(decoded)) return undefined;
+  return `${url.pathname}${url.search}`;
+}
+
 function readRequests(body: unknown): SubRequest[] {
   const requests = (body as { requests?: unknown } | undefined)?.requests;
   if (!Array.isArray(requests)) throw invalidJson();
@@ -24,13 +44,12 @@ function readRequests(body: unknown): SubRequest[] {
     const { method, path, body, params } = (r ?? {}) as Record<string, unknown>;
     if (typeof method !== 'string' || !methods.has(method.toUpperCase()))
       throw new ProtocolError(ErrorCode.invalidJson, '无效的请求方法');
-    if (typeof path !== 'string' || !path.startsWith('/1.1/') || path.startsWith('/1.1/batch')) {
-      throw new ProtocolError(ErrorCode.invalidJson, '无效的请求路径');
-    }
+    const target = typeof path === 'string' ? protocolPath(path) : undefined;
+    if (!target) throw new ProtocolError(ErrorCode.invalidJson, '无效的请求路径');
     if (params !== undefined && (typeof params !== 'object' || params === null)) throw invalidJson();
     return {
       method: method.toUpperCase(),
-      path,
+      path: target,
       body,
       params: params as Record<string, unknown> | undefined,
     };
@@ -56,7 +75,8 @@ function parseAnswer(text: string): unknown {
 }
 
 export function registerBatchRoute(app: FastifyInstance): void {
-  app.post('/1.1/batch', async (request) => {
+  // A sub-request may answer a session token (the current user), so no cache keeps the whole.
+  app.post('/1.1/batch', { config: { noStore: true } }, async (request) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     for (const name of passedHeaders) {
       const value = request.headers[name];

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Actor } from '../core/actor.ts';
 import type { Clock } from '../core/clock.ts';
 import type { RequestContext } from '../core/context.ts';
+import type { EventBus } from '../core/events.ts';
 import type { FileStorage } from '../core/files.ts';
 import type { SmsProvider } from '../core/sms.ts';
 import type { Database } from '../db/index.ts';
@@ -17,6 +18,7 @@ export interface Services {
   sms: SmsProvider;
   files: FileStorage;
   functions: HandlerTable;
+  events: EventBus;
 }
 
 /** The public address of a stored file: FILES_PUBLIC_URL, the store's own, or this server's /files. */
@@ -36,6 +38,7 @@ export function requestContext(services: Services, request: FastifyRequest, acto
     actor,
     files: services.files,
     sms: services.sms,
+    events: services.events,
     fileUrl: (key) => fileUrl(services, request, key),
   };
 }

@@ -117,6 +117,31 @@ describeEachDatabase('uploads', (server) => {
     expect((await s.request('GET', `/1.1/files/${body.objectId}`)).body.code).toBe(101);
   });
 
+  it('names the uploader of a file to him and the master key only', async () => {
+    const s = server();
+    const owner = await s.newUser();
+    const other = await s.newUser();
+    const body = JSON.parse((await upload(s, 'a.png', onePixelPng, { token: owner.token })).body);
+    const record = (opts: { token?: string; master?: boolean }) =>
+      s.request('GET', `/1.1/files/${body.objectId}`, opts).then((a) => a.body);
+    for (const seen of [await record({ token: other.token }), await record({})]) {
+      expect(seen).toMatchObject({ objectId: body.objectId, url: body.url, metaData: { size: body.size } });
+      expect(JSON.stringify(seen)).not.toContain(owner.userId);
+    }
+    expect((await record({ master: true })).metaData.owner).toBe(owner.userId);
+    expect((await record({ token: owner.token })).metaData.owner).toBe(owner.userId);
+
+    const asClass = `/1.1/classes/_File/${body.objectId}`;
+    expect((await s.request('GET', asClass, { token: other.token })).status).toBe(403);
+    const listed = await s.request('GET', '/1.1/classes/_File', { token: other.token });
+    expect(JSON.stringify(listed.body)).not.toContain(owner.userId);
+    const byOwner = await s.request(
+      'GET',
+      `/1.1/classes/_File?where=${encodeURIComponent(JSON.stringify({ owner: owner.userId }))}`,
+    );
+    expect(byOwner.body.results ?? []).toEqual([]);
+  });
+
   it('never serves a path outside the store', async () => {
     const answer = await server().app.inject({ method: 'GET', url: '/files/..%2F..%2Fetc%2Fpasswd' });
     expect(answer.statusCode).toBe(404);

@@ -2,9 +2,17 @@
 // themselves under /files/<key>.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
-import { loginRequired } from '../core/errors.ts';
+import { loginRequired, notFound } from '../core/errors.ts';
 import { fileKeyPattern } from '../core/files.ts';
-import { deleteFile, type FileRow, findFile, mimeTypeOfKey, saveUpload } from '../files/records.ts';
+import {
+  deleteFile,
+  type FileRow,
+  findFile,
+  isUploader,
+  mimeTypeOfKey,
+  saveUpload,
+  withoutUploader,
+} from '../files/records.ts';
 import { classOrFail, encodeRow } from '../objects/store.ts';
 
 type NameParams = { Params: { name: string } };
@@ -52,9 +60,11 @@ export function registerFileRoutes(app: FastifyInstance, maxUploadBytes: number)
     );
   });
 
-  app.get<IdParams>('/1.1/files/:id', async (request) =>
-    encode(request, await findFile(request.ctx, request.params.id)),
-  );
+  app.get<IdParams>('/1.1/files/:id', async (request) => {
+    const row = await findFile(request.ctx, request.params.id);
+    const record = encode(request, row);
+    return isUploader(request.ctx.actor, row) ? record : withoutUploader(record);
+  });
 
   app.delete<IdParams>('/1.1/files/:id', async (request) => {
     await deleteFile(request.ctx, request.params.id);
@@ -65,7 +75,7 @@ export function registerFileRoutes(app: FastifyInstance, maxUploadBytes: number)
   app.get<KeyParams>('/files/:key', async (request, reply) => {
     const { key } = request.params;
     const file = fileKeyPattern.test(key) ? await request.ctx.files.get(key) : undefined;
-    if (!file) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!file) throw notFound('File not found.');
     return reply
       .type(mimeTypeOfKey(key))
       .header('content-length', file.size)

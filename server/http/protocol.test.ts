@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { FunctionError } from '../functions/registry.ts';
 import { describeEachDatabase, startTestServer, testKeys } from '../test/harness.ts';
@@ -22,21 +23,37 @@ describeEachDatabase(
   'protocol',
   (server) => {
     describe('app credentials', () => {
-      const ts = '1798007077285';
-      it.each([
-        ['app key', { 'x-lc-key': testKeys.APP_KEY }, 200],
-        ['master key', { 'x-lc-key': `${testKeys.MASTER_KEY},master` }, 200],
-        ['app signature', { 'x-lc-sign': `${md5(ts + testKeys.APP_KEY)},${ts}` }, 200],
-        ['master signature', { 'x-lc-sign': `${md5(ts + testKeys.MASTER_KEY)},${ts},master` }, 200],
-        ['wrong key', { 'x-lc-key': 'WrongKey0000000000000000' }, 401],
-        ['app key claiming master', { 'x-lc-key': `${testKeys.APP_KEY},master` }, 401],
-        ['signature of another time', { 'x-lc-sign': `${md5(ts + testKeys.APP_KEY)},1798007077286` }, 401],
-        ['no key at all', {}, 401],
+      const minute = 60_000;
+      const sign = (ts: string | number, key: string, master = false) => ({
+        'x-lc-sign': `${md5(`${ts}${key}`)},${ts}${master ? ',master' : ''}`,
+      });
+      type Credentials = (now: number) => Record<string, string>;
+      it.each<[string, Credentials, number]>([
+        ['app key', () => ({ 'x-lc-key': testKeys.APP_KEY }), 200],
+        ['master key', () => ({ 'x-lc-key': `${testKeys.MASTER_KEY},master` }), 200],
+        ['app signature', (now) => sign(now, testKeys.APP_KEY), 200],
+        ['master signature', (now) => sign(now, testKeys.MASTER_KEY, true), 200],
+        ['signature 14 minutes old', (now) => sign(now - 14 * minute, testKeys.APP_KEY), 200],
+        ['signature 14 minutes ahead', (now) => sign(now + 14 * minute, testKeys.MASTER_KEY, true), 200],
+        ['signature 16 minutes old', (now) => sign(now - 16 * minute, testKeys.APP_KEY), 401],
+        ['signature 16 minutes ahead', (now) => sign(now + 16 * minute, testKeys.APP_KEY), 401],
+        ['master signature of 1970', () => sign(1, testKeys.MASTER_KEY, true), 401],
+        ['signature in seconds', (now) => sign(Math.floor(now / 1000), testKeys.APP_KEY), 401],
+        ['signature of a word', () => sign('now', testKeys.APP_KEY), 401],
+        ['signature of a fraction', (now) => sign(`${now}.5`, testKeys.APP_KEY), 401],
+        [
+          'signature of another time',
+          (now) => ({ 'x-lc-sign': `${md5(now + testKeys.APP_KEY)},${now + 1}` }),
+          401,
+        ],
+        ['wrong key', () => ({ 'x-lc-key': 'WrongKey0000000000000000' }), 401],
+        ['app key claiming master', () => ({ 'x-lc-key': `${testKeys.APP_KEY},master` }), 401],
+        ['no key at all', () => ({}), 401],
       ])('%s → %i', async (_name, credentials, status) => {
         const answer = await server().app.inject({
           method: 'GET',
           url: '/1.1/classes/Coupon',
-          headers: { 'x-lc-id': testKeys.APP_ID, ...credentials },
+          headers: { 'x-lc-id': testKeys.APP_ID, ...credentials(server().clock.now().getTime()) },
         });
         expect(answer.statusCode).toBe(status);
         if (status === 401) expect(JSON.parse(answer.body)).toEqual({ code: 401, error: 'Unauthorized.' });
@@ -149,6 +166,48 @@ describeEachDatabase(
       });
     });
 
+    describe('answers of the framework', () => {
+      it.each([
+        ['a bad escape in the address', '/1.1/classes/%E0%A4%A', 400],
+        ['an address part over the limit', `/1.1/classes/${'a'.repeat(600)}`, 414],
+        ['an unknown route', '/nowhere/at/all', 404],
+        ['an unknown method', '/1.1/classes/Coupon', 404, 'PROPFIND'],
+      ])('answers %s in the protocol’s shape', async (_case, url, status, method = 'GET') => {
+        const answer = await server().app.inject({
+          method: method as 'GET',
+          url,
+          headers: server().headers(),
+        });
+        expect(answer.statusCode).toBe(status);
+        expect(answer.json()).toEqual({ code: 1, error: expect.any(String) });
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      });
+
+      it('answers what the HTTP parser refuses in the protocol’s shape, on the socket', async () => {
+        const base = await server().app.listen({ host: '127.0.0.1', port: 0 });
+        const answer = await fetch(`${base}/1.1/classes/Coupon`, {
+          headers: { ...server().headers(), 'x-padding': 'x'.repeat(20_000) },
+        });
+        expect(answer.status).toBe(431);
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(await answer.json()).toEqual({ code: 1, error: 'Request Header Fields Too Large' });
+
+        const { port } = new URL(base);
+        const raw = await new Promise<string>((done, fail) => {
+          let text = '';
+          const socket = connect(Number(port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+          socket.on('data', (chunk) => {
+            text += chunk.toString();
+          });
+          socket.on('close', () => done(text));
+          socket.on('error', fail);
+        });
+        expect(raw.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+        expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ code: 1, error: 'Bad Request' });
+        expect((await fetch(`${base}/health`)).status).toBe(200);
+      });
+    });
+
     describe('cloud functions', () => {
       it('answers {result} with the session user', async () => {
         const user = await server().newUser();
@@ -209,6 +268,29 @@ describeEachDatabase(
         expect(answer.body[0].success).toMatchObject({ nickname: '小王', integral: 200 });
         expect(answer.body[1].success.results).toHaveLength(1);
         expect(answer.body[2].error.code).toBe(119);
+      });
+
+      it.each([
+        ['a dot segment', '/1.1/../health'],
+        ['an escaped dot segment', '/1.1/%2e%2E/health'],
+        ['a dot segment into the outbox', '/1.1/classes/../../dev/sms/13900000000'],
+        ['another host', '//evil.example/1.1/classes/Coupon'],
+        ['a relative path', '1.1/classes/Coupon'],
+        ['an escaped nested batch', '/1.1/%62atch'],
+        ['a bad escape', '/1.1/classes/%E0%A4%A'],
+      ])('refuses a path with %s before running anything', async (_case, path) => {
+        const answer = await server().request('POST', '/1.1/batch', {
+          body: { requests: [{ method: 'GET', path }] },
+        });
+        expect(answer.status).toBe(400);
+        expect(answer.body).toEqual({ code: 107, error: '无效的请求路径' });
+      });
+
+      it('runs a path whose dot segments stay under /1.1/', async () => {
+        const answer = await server().request('POST', '/1.1/batch', {
+          body: { requests: [{ method: 'GET', path: '/1.1/users/../classes/Coupon' }] },
+        });
+        expect(answer.body).toEqual([{ success: { results: [] } }]);
       });
 
       it('refuses a nested batch', async () => {

@@ -1,6 +1,7 @@
 // The protocol's common ground: app id and key (or signature) on every /1.1 request, the session
 // of X-LC-Session, and JSON bodies parsed the lenient way the SDK needs (a literal `null`, or an
-// empty body with a JSON content type, are no body at all).
+// empty body with a JSON content type, are no body at all). No text of a request may hold a NUL
+// character: PostgreSQL cannot store one, so it is refused on either database.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
@@ -8,6 +9,7 @@ import { findSessionUser } from '../auth/sessions.ts';
 import type { Actor, SessionUser } from '../core/actor.ts';
 import type { RequestContext } from '../core/context.ts';
 import { invalidJson, ProtocolError } from '../core/errors.ts';
+import { containsNul, nulInText } from '../objects/values.ts';
 import type { Settings } from '../settings.ts';
 import { requestContext, type Services } from './context.ts';
 
@@ -39,11 +41,22 @@ function sameText(a: string, b: string): boolean {
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
+/** A signature's time: milliseconds since 1970, no further from `now` than the allowed skew. */
+function isFreshTimestamp(text: string, now: Date, maxSkewMs: number): boolean {
+  if (!/^\d{1,15}$/.test(text)) return false;
+  return Math.abs(Number(text) - now.getTime()) <= maxSkewMs;
+}
+
 /**
  * Checks X-LC-Id with X-LC-Key (`appKey`, or `masterKey,master`) or X-LC-Sign
- * (`md5(timestamp + key),timestamp[,master]`); answers whether the master key was used.
+ * (`md5(timestamp + key),timestamp[,master]`, signed within SIGNATURE_MAX_SKEW_MS of `now`, so a
+ * signature seen once cannot be replayed for good); answers whether the master key was used.
  */
-export function checkAppCredentials(request: FastifyRequest, settings: Settings): { master: boolean } {
+export function checkAppCredentials(
+  request: FastifyRequest,
+  settings: Settings,
+  now: Date,
+): { master: boolean } {
   const id = header(request, 'x-lc-id');
   if (!id || !sameText(id, settings.APP_ID)) throw unauthorized();
   const key = header(request, 'x-lc-key');
@@ -57,7 +70,8 @@ export function checkAppCredentials(request: FastifyRequest, settings: Settings)
   if (sign !== undefined) {
     const [digest = '', timestamp = '', flag] = sign.split(',');
     const master = flag === 'master';
-    if (!timestamp || (flag !== undefined && !master)) throw unauthorized();
+    if (flag !== undefined && !master) throw unauthorized();
+    if (!isFreshTimestamp(timestamp, now, settings.SIGNATURE_MAX_SKEW_MS)) throw unauthorized();
     const expected = md5(timestamp + (master ? settings.MASTER_KEY : settings.APP_KEY));
     if (sameText(digest.toLowerCase(), expected)) return { master };
   }
@@ -91,7 +105,10 @@ export function installProtocol(app: FastifyInstance, services: Services): void 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, (error, value) => (error ? done(invalidJson(), undefined) : done(null, value)));
+    parseJson(request, text, (error, value) => {
+      if (error) return done(invalidJson(), undefined);
+      return containsNul(value) ? done(nulInText(), undefined) : done(null, value);
+    });
   });
 
   // Both checks run before the body is read, so a refused request costs no upload.
@@ -99,9 +116,14 @@ export function installProtocol(app: FastifyInstance, services: Services): void 
     const actor: Actor = { user: null, master: false };
     request.ctx = requestContext(services, request, actor);
     if (request.method === 'OPTIONS') return;
-    if (isProtocolPath(request.url)) actor.master = checkAppCredentials(request, services.settings).master;
+    if (isProtocolPath(request.url))
+      actor.master = checkAppCredentials(request, services.settings, request.ctx.clock.now()).master;
     if (isProtocolPath(request.url) || request.url.startsWith('/api/')) {
       actor.user = await resolveSession(request, services);
     }
+  });
+
+  app.addHook('preValidation', async (request) => {
+    if (containsNul(request.params) || containsNul(request.query)) throw nulInText();
   });
 }

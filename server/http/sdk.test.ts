@@ -39,6 +39,8 @@ describeEachDatabase(
 
     beforeAll(async () => {
       s = server();
+      // The SDK signs each request with the real time, which a signature must lie close to.
+      s.clock.set(new Date().toISOString());
       baseUrl = await s.app.listen({ host: '127.0.0.1', port: 0 });
       AV.init({ appId: s.settings.APP_ID, appKey: s.settings.APP_KEY, serverURL: baseUrl });
     });

@@ -22,15 +22,18 @@ type CodeParams = { Params: { code: string } };
 
 export function registerUserRoutes(app: FastifyInstance): void {
   const open = { config: { anySession: true } };
+  // Answers that carry a session token (or follow from a code that leads to one) are never cached.
+  const openNoStore = { config: { anySession: true, noStore: true } };
+  const noStore = { config: { noStore: true } };
 
-  app.post('/1.1/users', open, async (request, reply) => {
+  app.post('/1.1/users', openNoStore, async (request, reply) => {
     const user = await signUp(request.ctx, request.body, request.ip);
     return reply.status(201).header('location', `/1.1/users/${user.objectId}`).send(user);
   });
 
-  app.post('/1.1/login', open, async (request) => logIn(request.ctx, request.body));
+  app.post('/1.1/login', openNoStore, async (request) => logIn(request.ctx, request.body, request.ip));
 
-  app.get('/1.1/users/me', async (request) => {
+  app.get('/1.1/users/me', noStore, async (request) => {
     const user = request.ctx.actor.user;
     if (!user || !request.sessionToken) throw badSession();
     const row = await userById(request.ctx, user.objectId);
@@ -44,11 +47,11 @@ export function registerUserRoutes(app: FastifyInstance): void {
   });
 
   app.post('/1.1/requestMobilePhoneVerify', open, async (request) => {
-    await requestPhoneVerification(request.ctx, request.body, request.ip);
+    await requestPhoneVerification(request.ctx, request.body, request.ip, request.ctx.actor.user);
     return {};
   });
 
-  app.post<CodeParams>('/1.1/verifyMobilePhone/:code', open, async (request) =>
+  app.post<CodeParams>('/1.1/verifyMobilePhone/:code', openNoStore, async (request) =>
     verifyPhone(request.ctx, request.params.code, request.body, request.ctx.actor.user),
   );
 
@@ -57,14 +60,21 @@ export function registerUserRoutes(app: FastifyInstance): void {
     return {};
   });
 
-  app.put<CodeParams>('/1.1/resetPasswordBySmsCode/:code', open, async (request) => {
+  app.put<CodeParams>('/1.1/resetPasswordBySmsCode/:code', openNoStore, async (request) => {
     const { ctx } = request;
-    await resetPassword(ctx, request.params.code, request.body, ctx.actor.user, request.sessionToken);
+    await resetPassword(
+      ctx,
+      request.params.code,
+      request.body,
+      ctx.actor.user,
+      request.sessionToken,
+      request.ip,
+    );
     return {};
   });
 
-  app.put<IdParams>('/1.1/users/:id/updatePassword', async (request) =>
-    updatePassword(request.ctx, request.params.id, request.body, request.ctx.actor.user),
+  app.put<IdParams>('/1.1/users/:id/updatePassword', noStore, async (request) =>
+    updatePassword(request.ctx, request.params.id, request.body, request.ctx.actor.user, request.ip),
   );
 
   // The account as a record: the same rules as /1.1/classes/_User.

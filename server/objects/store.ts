@@ -9,7 +9,7 @@ import { forbidden, invalidJson, notAllowed, notFound, ProtocolError } from '../
 import { newObjectId } from '../core/ids.ts';
 import { isForeignKeyViolation, isNotNullViolation, isUniqueViolation } from '../db/constraints.ts';
 import type { DB } from '../db/schema.ts';
-import { never, parseQuery, type QueryOptions, whereCondition } from './query.ts';
+import { never, parseJson, parseQuery, type QueryOptions, whereCondition } from './query.ts';
 import { clearedValue, columnOf, columnValues, decodeChange, encodeField } from './values.ts';
 
 /** What the store sees of the request's context. */
@@ -194,15 +194,22 @@ export async function createObject(ctx: StoreContext, className: string, body: u
   const def = classOrFail(className);
   const input = decodeBody(def, body);
   if (className === '_User') throw notAllowed('用户请通过 /1.1/users 注册');
-  const changes = def.create ? await def.create(ctx, input) : ctx.actor.master ? input : undefined;
-  if (!changes) throw notAllowed(`不允许客户端创建 ${className}`);
   const now = ctx.clock.now().toISOString();
   const objectId = newObjectId();
-  await anyDb(ctx.db)
-    .insertInto(def.table)
-    .values({ ...columnsOf(def, changes), objectId, createdAt: now, updatedAt: now })
-    .execute()
-    .catch(storeError);
+  const attempts = def.create ? (def.createAttempts ?? 1) : 1;
+  for (let attempt = 0; ; attempt++) {
+    const changes = def.create ? await def.create(ctx, input, attempt) : ctx.actor.master ? input : undefined;
+    if (!changes) throw notAllowed(`不允许客户端创建 ${className}`);
+    try {
+      await anyDb(ctx.db)
+        .insertInto(def.table)
+        .values({ ...columnsOf(def, changes), objectId, createdAt: now, updatedAt: now })
+        .execute();
+      break;
+    } catch (error) {
+      if (!(isUniqueViolation(error) && attempt + 1 < attempts)) storeError(error);
+    }
+  }
   const row = (await anyDb(ctx.db)
     .selectFrom(def.table)
     .selectAll()
@@ -223,7 +230,7 @@ export async function updateObject(
   const input = decodeBody(def, body);
   const condition =
     typeof params.where === 'string' && params.where !== ''
-      ? whereCondition(def, parseWhere(params.where), ctx.actor)
+      ? whereCondition(def, parseJson('where', params.where), ctx.actor)
       : undefined;
   const row = await ctx.db.transaction().execute(async (trx) => {
     let select = anyDb(trx).selectFrom(def.table).selectAll().where('objectId', '=', id);
@@ -257,14 +264,6 @@ export async function updateObject(
   const out: Row = { objectId: full.objectId, updatedAt: full.updatedAt };
   for (const name of row.changed) if (name in full) out[name] = full[name];
   return out;
-}
-
-function parseWhere(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ProtocolError(ErrorCode.invalidJson, 'where 不是有效的 JSON');
-  }
 }
 
 export async function deleteObject(ctx: StoreContext, className: string, id: string): Promise<void> {

@@ -17,6 +17,28 @@ function geoPoint(name: string, raw: unknown): { latitude: number; longitude: nu
   return { latitude, longitude };
 }
 
+/**
+ * Whether a decoded request value holds a NUL character in any text or key. PostgreSQL cannot store
+ * one in a text, so such input is refused on every database alike, before it reaches SQL.
+ */
+export function containsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return true;
+    } else if (typeof next === 'object' && next !== null) {
+      for (const [key, item] of Object.entries(next)) {
+        if (key.includes('\u0000')) return true;
+        pending.push(item);
+      }
+    }
+  }
+  return false;
+}
+
+export const nulInText = () => new ProtocolError(ErrorCode.invalidJson, '文本中不能含有 NUL 字符');
+
 /** A plain value of a field, checked against its type. */
 export function decodeValue(name: string, def: FieldDef, raw: unknown): unknown {
   if (raw === null && def.nullable) return null;

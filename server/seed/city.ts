@@ -94,8 +94,8 @@ export const industries = [
 ] as const;
 
 /** The industries of the home menu as `Industry` rows of a city, in menu order. */
-export function industryRows(random: { hex(length: number): string }, city: string, at: string) {
+export function industryRows(newId: () => string, city: string, at: string) {
   return industries.map((industry_name, sort) =>
-    industryRow(random.hex(24), { city, industry_name, sort, createdAt: at, updatedAt: at }),
+    industryRow(newId(), { city, industry_name, sort, createdAt: at, updatedAt: at }),
   );
 }

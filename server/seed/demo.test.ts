@@ -4,21 +4,23 @@ import { MemoryFileStorage } from '../files/memory.ts';
 import { describeEachDatabase, testSettings } from '../test/harness.ts';
 import { type DemoAnswer, seedDemoCity } from './demo.ts';
 
+const password = 'demo_secret_1';
+
 describeEachDatabase('the demo city', (server) => {
   let demo: DemoAnswer;
   const logIn = async (phone: string) => {
     const { status, body } = await server().request('POST', '/1.1/login', {
-      body: { mobilePhoneNumber: phone, password: server().settings.DEMO_PASSWORD },
+      body: { mobilePhoneNumber: phone, password },
     });
     expect(status).toBe(200);
     return { userid: body.objectId as string, token: body.sessionToken as string };
   };
 
   beforeAll(async () => {
-    demo = await seedDemoCity(server().database, server().settings, server().files);
+    demo = await seedDemoCity(server().database, server().settings, { password, files: server().files });
   });
 
-  it('opens the three accounts with the configured phones and password', async () => {
+  it('opens the three accounts with the configured phones and the given password', async () => {
     const { settings } = server();
     expect(demo.phones).toEqual({
       consumer: settings.DEMO_CONSUMER_PHONE,
@@ -85,21 +87,35 @@ describeEachDatabase('the demo city', (server) => {
   });
 });
 
-it('comes out the same on every run', async () => {
+it('lays out the same city on every install, under ids of its own', async () => {
   const settings = testSettings();
-  const shopsOfOneRun = async () => {
+  const install = async () => {
     const database = await openDatabase('sqlite::memory:');
+    const files = new MemoryFileStorage();
     try {
-      await seedDemoCity(database, settings, new MemoryFileStorage());
-      return await database.db
+      await seedDemoCity(database, settings, { password, files });
+      const shops = await database.db
         .selectFrom('Shopinfo')
-        .select(['objectId', 'shopname', 'lat', 'lng', 'shoppic'])
+        .select(['objectId', 'userid', 'shopname', 'address', 'lat', 'lng', 'shoppic'])
+        .orderBy('shopname')
         .execute();
+      const users = await database.db.selectFrom('_User').select('objectId').execute();
+      const pictures = [...files.files.values()].map((f) => f.data.toString('base64'));
+      return { shops, users, pictures };
     } finally {
       await database.close();
     }
   };
-  const first = await shopsOfOneRun();
-  expect(first).toHaveLength(60);
-  expect(await shopsOfOneRun()).toEqual(first);
+  const [one, other] = [await install(), await install()];
+  expect(one.shops).toHaveLength(60);
+  const layout = (shops: typeof one.shops) => shops.map((s) => [s.shopname, s.address, s.lat, s.lng]);
+  expect(layout(other.shops)).toEqual(layout(one.shops));
+  expect(other.pictures).toEqual(one.pictures);
+
+  const ids = (run: typeof one) => [
+    ...run.users.map((u) => u.objectId),
+    ...run.shops.flatMap((s) => [s.objectId, s.userid, s.shoppic]),
+  ];
+  const taken = new Set(ids(one));
+  expect(ids(other).filter((id) => taken.has(id))).toEqual([]);
 });

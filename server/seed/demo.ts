@@ -1,7 +1,10 @@
 // The demo city: the served city's districts, the home menu's industries, about sixty shops with
 // pictures, advertisements, recommendations, the agreement text, a few live offers and three
-// accounts (a consumer, a merchant with three shops, a reviewer) whose phone numbers and password
-// come from the settings. Filled into an empty database on the first start; the same on every run.
+// accounts (a consumer, a merchant with three shops, a reviewer) whose phone numbers come from the
+// settings. Filled into an empty database on the first start. The city is the same on every
+// install (names, places, pictures); the ids are new on each, so one install's ids say nothing
+// about another's.
+import { randomBytes } from 'node:crypto';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { IntegralLogCategory, ShopStatus } from '../../contract/records.ts';
 import { hashPassword } from '../auth/passwords.ts';
@@ -15,6 +18,7 @@ import { shopRow } from '../classes/Shopinfo.ts';
 import { userinfoRow } from '../classes/userinfo.ts';
 import { integralLogRow } from '../classes/userintegrallog.ts';
 import type { FileStorage } from '../core/files.ts';
+import { newObjectId } from '../core/ids.ts';
 import type { Database } from '../db/index.ts';
 import type { CouponTable, DB, HomeAdvTable, HomeRecTable, ShopinfoTable } from '../db/schema.ts';
 import { createFileStorage } from '../files/index.ts';
@@ -93,11 +97,17 @@ export interface DemoAnswer {
   phones: { consumer: string; merchant: string; reviewer: string };
 }
 
+export interface DemoOptions {
+  /** The password of the three accounts. */
+  password: string;
+  files?: FileStorage;
+}
+
 /** Fills the database with the demo city; run it on an empty database only. */
 export async function seedDemoCity(
   database: Database,
   settings: Settings,
-  files: FileStorage = createFileStorage(settings),
+  { password, files = createFileStorage(settings) }: DemoOptions,
 ): Promise<DemoAnswer> {
   const random = seededRandom(2026);
   const now = new Date();
@@ -106,23 +116,23 @@ export async function seedDemoCity(
   const pictures = new PictureShelf(random, files, settings, at);
 
   const [consumerHash, merchantHash, reviewerHash] = await Promise.all([
-    hashPassword(settings.DEMO_PASSWORD),
-    hashPassword(settings.DEMO_PASSWORD),
-    hashPassword(settings.DEMO_PASSWORD),
+    hashPassword(password),
+    hashPassword(password),
+    hashPassword(password),
   ]);
   const accounts = {
     consumer: { phone: settings.DEMO_CONSUMER_PHONE, hash: consumerHash, nickname: '小泰', role: null },
     merchant: { phone: settings.DEMO_MERCHANT_PHONE, hash: merchantHash, nickname: '王老板', role: null },
     reviewer: { phone: settings.DEMO_REVIEWER_PHONE, hash: reviewerHash, nickname: '审核员', role: 1 },
   };
-  const ids = { consumer: random.hex(24), merchant: random.hex(24), reviewer: random.hex(24) };
+  const ids = { consumer: newObjectId(), merchant: newObjectId(), reviewer: newObjectId() };
 
   const shops: Insertable<ShopinfoTable>[] = [];
   const licence = await pictures.add(320, 220);
   for (let i = 0; i < SHOP_COUNT; i++) {
     const industry = industries[i % industries.length] as Industry;
     const district = districts[i % districts.length] as District;
-    const owner = MERCHANT_SHOPS.includes(i) ? ids.merchant : random.hex(24);
+    const owner = MERCHANT_SHOPS.includes(i) ? ids.merchant : newObjectId();
     shops.push(await demoShop(random, pictures, { i, industry, district, city, owner, licence, at }));
   }
 
@@ -132,7 +142,7 @@ export async function seedDemoCity(
   for (const [sort, shop] of adverts.entries()) {
     if (!shop) continue;
     advertRows.push(
-      homeAdvRow(random.hex(24), {
+      homeAdvRow(newObjectId(), {
         city,
         pic: await pictures.add(750, 250),
         title: shop.shopname,
@@ -150,7 +160,7 @@ export async function seedDemoCity(
   for (const [sort, shop] of recommended.entries()) {
     if (!shop) continue;
     recommendationRows.push(
-      homeRecRow(random.hex(24), {
+      homeRecRow(newObjectId(), {
         city,
         pic: await pictures.add(300, 200),
         title: shop.shopname,
@@ -185,7 +195,7 @@ export async function seedDemoCity(
       await trx
         .insertInto('userinfo')
         .values(
-          userinfoRow(random.hex(24), {
+          userinfoRow(newObjectId(), {
             userid,
             nickname: account.nickname,
             hasshop: role === 'merchant' ? 1 : 0,
@@ -199,7 +209,7 @@ export async function seedDemoCity(
       await trx
         .insertInto('userintegrallog')
         .values(
-          integralLogRow(random.hex(24), {
+          integralLogRow(newObjectId(), {
             userid,
             integral: settings.REG_INTEGRAL,
             getreason: registrationReason(settings.REG_INTEGRAL),
@@ -211,21 +221,25 @@ export async function seedDemoCity(
     }
     await trx
       .insertInto('Industry')
-      .values(industryRows(random, city, at))
+      .values(industryRows(newObjectId, city, at))
       .execute();
     await trx.insertInto('Shopinfo').values(shops).execute();
     await trx.insertInto('HomeAdv').values(advertRows).execute();
     await trx.insertInto('HomeRec').values(recommendationRows).execute();
     await trx
       .insertInto('RegTreaty')
-      .values(regTreatyRow(random.hex(24), { city, treaty_content: treaty, createdAt: at, updatedAt: at }))
+      .values(regTreatyRow(newObjectId(), { city, treaty_content: treaty, createdAt: at, updatedAt: at }))
       .execute();
     await trx.insertInto('Coupon').values(offers).execute();
     const merchantCoupon = offers.find(
       (o) => o.lb === 0 && o.shopid === shops[MERCHANT_SHOPS[0] as number]?.objectId,
     );
     if (merchantCoupon) {
-      await issueUserCoupon(trx, { userid: ids.consumer, couponid: merchantCoupon.objectId }, { now });
+      await issueUserCoupon(
+        trx,
+        { userid: ids.consumer, couponid: merchantCoupon.objectId },
+        { now, timeZone: settings.TIME_ZONE },
+      );
     }
   });
 
@@ -256,7 +270,7 @@ async function demoShop(
   const { i, industry, district } = plan;
   const names = shopNames[industry];
   const branch = district.name.replace(/[区市]$/, '');
-  return shopRow(random.hex(24), {
+  return shopRow(newObjectId(), {
     createdAt: plan.at,
     updatedAt: plan.at,
     userid: plan.owner,
@@ -292,7 +306,7 @@ function demoOffers(
   // An offer of the shop's city and place, open from today for sixty days, with no texts or
   // amounts until `fields` give them.
   const offer = (shop: Insertable<ShopinfoTable>, fields: Partial<Insertable<CouponTable>>) =>
-    offerRow(random.hex(24), {
+    offerRow(newObjectId(), {
       shopid: shop.objectId,
       city: shop.city ?? '',
       area: shop.area ?? '',
@@ -362,8 +376,8 @@ class PictureShelf {
 
   /** A new picture; answers its public address. */
   async add(width: number, height: number): Promise<string> {
-    const key = `${this.random.hex(32)}.png`;
-    this.made.push({ key, data: demoPicture(this.random, width, height), objectId: this.random.hex(24) });
+    const key = `${randomBytes(16).toString('hex')}.png`;
+    this.made.push({ key, data: demoPicture(this.random, width, height), objectId: newObjectId() });
     return this.urlOf(key);
   }
 

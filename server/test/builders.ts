@@ -108,3 +108,32 @@ export async function aMessage(
   await db.insertInto('Message_log').values(row).execute();
   return row;
 }
+
+/** An account with a verified phone and a session but no profile yet, as right after sign-up. */
+export async function anAccount(db: Kysely<DB>): Promise<Omit<TestAccount, 'userinfoId'>> {
+  const userId = newObjectId();
+  const phone = `137${String(++accounts).padStart(8, '0')}`;
+  await db
+    .insertInto('_User')
+    .values(userRow(userId, { mobilePhoneNumber: phone }))
+    .execute();
+  const token = await createSession(db, userId, sessionClock, sessionTtlMs);
+  return { userId, phone, token };
+}
+
+/** An offer of a shop: in the shop's city and district, at its position. */
+export async function anOfferOf(
+  db: Kysely<DB>,
+  shop: Pick<ShopRow, 'objectId' | 'city' | 'area' | 'lat' | 'lng'>,
+  fields: Partial<Insertable<CouponTable>> = {},
+) {
+  const { objectId: shopid, city, area, lat, lng } = shop;
+  return anOffer(db, { shopid, city, area, lat, lng, ...fields });
+}
+
+/** `count` signed-in consumers. */
+export async function someUsers(db: Kysely<DB>, count: number): Promise<TestAccount[]> {
+  const users: TestAccount[] = [];
+  for (let i = 0; i < count; i++) users.push(await aUser(db));
+  return users;
+}
