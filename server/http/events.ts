@@ -1,0 +1,51 @@
+// GET /1.1/events: the session user's own events as server-sent events, for as long as the client
+// keeps the connection. The session comes in the X-LC-Session header like every request's, so no
+// token ever appears in an address (where proxies and logs would keep it). A comment line every
+// 15 s keeps proxies from closing a quiet stream; the server's close ends every stream first.
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { ErrorCode } from '../../contract/errors.ts';
+import { EVENTS_PATH, type UserEvent } from '../../contract/events.ts';
+import { ProtocolError } from '../core/errors.ts';
+import type { EventBus } from '../core/events.ts';
+
+export const HEARTBEAT_MS = 15_000;
+
+const eventText = (event: UserEvent) => `data: ${JSON.stringify(event)}\n\n`;
+
+export function registerEventRoutes(
+  app: FastifyInstance,
+  events: Pick<EventBus, 'subscribe'>,
+  heartbeatMs = HEARTBEAT_MS,
+): void {
+  const open = new Set<() => void>();
+  // Streams never end by themselves, and the server's close waits for every open response.
+  app.addHook('preClose', async () => {
+    for (const end of [...open]) end();
+  });
+
+  app.get(EVENTS_PATH, { config: { anySession: true } }, async (request, reply) => {
+    const user = request.ctx.actor.user;
+    if (!user) throw new ProtocolError(ErrorCode.userNotFound, '请先登录', 401);
+    const stream = new PassThrough();
+    const unsubscribe = events.subscribe(user.objectId, ({ num }) => {
+      stream.write(eventText({ type: 'redeemed', num }));
+    });
+    const heartbeat = setInterval(() => stream.write(': ping\n\n'), heartbeatMs);
+    const end = () => {
+      if (!open.delete(end)) return;
+      clearInterval(heartbeat);
+      unsubscribe();
+      stream.end();
+    };
+    open.add(end);
+    stream.once('close', end);
+    reply.raw.once('close', end);
+    stream.write(': ok\n\n');
+    return reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-accel-buffering', 'no')
+      .send(stream);
+  });
+}
