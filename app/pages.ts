@@ -11,6 +11,9 @@ export const pages: Partial<Record<PageName, PageLoader>> = {
   index_content: () => import('./discovery/index_content.vue'),
   cities: () => import('./discovery/cities.vue'),
   cities_content: () => import('./discovery/cities_content.vue'),
+  dianpumsg: () => import('./discovery/dianpumsg.vue'),
+  dianpumsg_content: () => import('./discovery/dianpumsg_content.vue'),
+  details: () => import('./discovery/details.vue'),
   login: () => import('./accounts/login.vue'),
   register: () => import('./accounts/register.vue'),
   protocols: () => import('./accounts/protocols.vue'),
@@ -18,6 +21,13 @@ export const pages: Partial<Record<PageName, PageLoader>> = {
   my_content: () => import('./accounts/my_content.vue'),
   sharePop: () => import('./accounts/sharePop.vue'),
   feedback: () => import('./accounts/feedback.vue'),
+  timeshopping: () => import('./discovery/timeshopping.vue'),
+  timeshopping_content: () => import('./discovery/timeshopping_content.vue'),
+  user_coupon: () => import('./coupons/usercoupon.vue'),
+  user_coupon_content: () => import('./coupons/user_coupon_content.vue'),
+  qrcode: () => import('./coupons/qrcode.vue'),
+  dianpucouponmsg: () => import('./coupons/dianpucouponmsg.vue'),
+  dianpucouponmsg_content: () => import('./coupons/dianpucouponmsg_content.vue'),
 };
 
 /** The loader of a built page, or undefined while the page is only planned. */

@@ -150,7 +150,7 @@ describe('registration', () => {
     expect(JSON.parse(stored.userinfo ?? '{}')).toMatchObject({ objectId: userId, username: '13900000011' });
     expect(Object.values(stored).join('\n')).not.toContain('new_pass1');
 
-    // the inviter got his credit, the new user his points log
+    // the inviter's credit is asked for, the new user's points logged
     expect(JSON.parse(String(calls(page, '/functions/setinviteintegral')[0]?.body))).toEqual({
       invitecode: inviter.profile.invitecode,
       inviteuserid: userId,
@@ -161,13 +161,11 @@ describe('registration', () => {
       integral: 200,
       lb: 2,
     });
-    const [inviterNow] = await recordsOf<UserInfo>(
-      backend,
-      'userinfo',
-      { userid: inviter.user.objectId },
-      inviter.token,
-    );
-    expect(inviterNow?.integral).toBeGreaterThan(200);
+    const inviterPoints = async () =>
+      (await recordsOf<UserInfo>(backend, 'userinfo', { userid: inviter.user.objectId }, inviter.token))[0]
+        ?.integral;
+    // the inviter is paid once the new user's phone is verified
+    expect(await inviterPoints()).toBe(200);
 
     await page.type('请输入验证码', backend.lastCode('13900000011') ?? '');
     await page.tap('验证');
@@ -175,6 +173,7 @@ describe('registration', () => {
       text: '手机号验证成功,您已完成用户的注册',
       duration: 1500,
     });
+    expect(await inviterPoints()).toBeGreaterThan(200);
     expect(platform.windows.opened).toContainEqual({ name: 'root', page: 'root' });
     platform.clock.advance(2000);
     expect(platform.windows.isOpen('register')).toBe(false);
@@ -211,6 +210,12 @@ describe('registration', () => {
 
   it('a taken phone number toasts the refusal and stays in the entry stage', async () => {
     await anAccount(backend, '13900000040');
+    // Taken means verified: the phone of an account never verified can be signed up again.
+    await backend.db
+      .updateTable('_User')
+      .set({ mobilePhoneVerified: 1 })
+      .where('mobilePhoneNumber', '=', '13900000040')
+      .execute();
     const page = await openRegister();
     await page.tap('我已阅读并接受');
     await fillEntry(page, '13900000040');

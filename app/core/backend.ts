@@ -107,6 +107,9 @@ function readSession(store: SessionStore): SessionRecord | null {
   }
 }
 
+/** The token of the signed-in session, for requests made outside this client (event streams). */
+export const sessionToken = (store: SessionStore): string | undefined => readSession(store)?.token;
+
 function parseJson(text: string): unknown {
   if (!text) return undefined;
   try {

@@ -139,7 +139,14 @@ export type ExternalWindow = 'newwindow';
 export type WindowName = PageWindow | ExternalWindow;
 
 /** Frames opened inside a window: the content frame under the header, or pop-ups over it. */
-export type FrameName = 'content' | 'sharePop' | 'choosepic' | 'qrcode' | 'way_choose';
+export type FrameName =
+  | 'content'
+  | 'sharePop'
+  | 'choosepic'
+  | 'qrcode'
+  | 'way_choose'
+  /** The content frame of the shop coupon usage window, named after its window. */
+  | 'dianpucouponmsg';
 
 /** Operations that one page runs in another window or frame. They take no arguments. */
 export type OpName =
@@ -154,7 +161,12 @@ export type OpName =
   | 'getselinfo'
   | 'getlocat'
   | 'takephoto'
-  | 'choosepic';
+  | 'choosepic'
+  /** The coupon list window takes the back key over for its QR view, and gives it back. */
+  | 'cut'
+  | 'offcut'
+  /** The QR view stops its use poll. */
+  | 'clearTimer';
 
 /** The names the platform's services are typed with in this app. */
 export interface AppNames extends Names {

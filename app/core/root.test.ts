@@ -69,6 +69,7 @@ describe('start-up', () => {
       name: 'timeshopping',
       page: 'timeshopping',
       hidden: true,
+      animation: 'none',
     });
     expect(platform.windows.front).toBe('root');
     expect(platform.location.starts).toBe(1);

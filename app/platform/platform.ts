@@ -162,6 +162,46 @@ export interface Http {
   }): Promise<HttpResponse>;
 }
 
+export interface EventStreamHandlers {
+  /** The server accepted the stream: every event from now on arrives. */
+  onOpen?(): void;
+  /** The data of one event, as its text. */
+  onEvent(data: string): void;
+  /**
+   * The stream ended, or never opened: `status` is the HTTP status of a refusal (no stream came),
+   * null when the connection failed or ended. Not called after the stream was closed.
+   */
+  onEnd(end: { status: number | null }): void;
+}
+
+/** Server-sent event streams, opened with request headers (which the browser's EventSource cannot send). */
+export interface EventStreams {
+  /** Opens a stream by GET; answers a close function. */
+  open(request: { url: string; headers: Record<string, string> }, handlers: EventStreamHandlers): () => void;
+}
+
+export interface PictureBrowserOptions {
+  /** Position of the picture shown first. */
+  start: number;
+  /** A button that shares the picture on screen. */
+  share: boolean;
+  /** Arrows to the previous and the next picture. */
+  arrows: boolean;
+  /** All pictures as a grid instead of one at a time. */
+  grid: boolean;
+}
+
+/** The full-screen picture browser over the app; closing it returns to the page. */
+export interface PictureBrowser {
+  preview(urls: string[], options: PictureBrowserOptions): void;
+}
+
+/** Other apps of the phone. */
+export interface Launcher {
+  /** Hands the number to the phone's dialler; answers false when it holds nothing to dial. */
+  dial(tel: string): boolean;
+}
+
 /** The backend client's own record of the signed-in session, kept apart from the app's store. */
 export interface SessionStore {
   get(): string | undefined;
@@ -180,5 +220,8 @@ export interface Platform<N extends Names> {
   scanner: Scanner;
   clock: Clock;
   http: Http;
+  events: EventStreams;
   session: SessionStore;
+  pictures: PictureBrowser;
+  launcher: Launcher;
 }

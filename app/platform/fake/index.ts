@@ -6,6 +6,9 @@ import { WindowStack } from '../../core/windowStack.ts';
 import type { Http } from '../platform.ts';
 import { FakeClock } from './clock.ts';
 import { FakeDialogs } from './dialogs.ts';
+import { FakeEventStreams } from './events.ts';
+import { FakeLauncher } from './launcher.ts';
+import { FakePictureBrowser } from './pictures.ts';
 import {
   FakeApp,
   FakeBackKey,
@@ -21,6 +24,9 @@ import {
 
 export { FAKE_START_MS, FakeClock } from './clock.ts';
 export { FakeDialogs, type ShownDialog } from './dialogs.ts';
+export { type FakeEventStream, FakeEventStreams } from './events.ts';
+export { FakeLauncher } from './launcher.ts';
+export { FakePictureBrowser, type ShownPictures } from './pictures.ts';
 export * from './services.ts';
 
 export interface FakePlatform extends AppPlatform {
@@ -35,7 +41,10 @@ export interface FakePlatform extends AppPlatform {
   scanner: FakeScanner;
   clock: FakeClock;
   http: FakeHttp;
+  events: FakeEventStreams;
   session: FakeSession;
+  pictures: FakePictureBrowser;
+  launcher: FakeLauncher;
   stack: WindowStack;
 }
 
@@ -66,7 +75,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     scanner: new FakeScanner(),
     clock: new FakeClock(options.now),
     http: new FakeHttp(),
+    events: new FakeEventStreams(),
     session: new FakeSession(),
+    pictures: new FakePictureBrowser(),
+    launcher: new FakeLauncher(),
     stack,
   };
   if (options.status !== undefined) platform.device.setStatus(options.status);

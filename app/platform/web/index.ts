@@ -6,10 +6,13 @@ import { createBackKey } from './backKey.ts';
 import { createClock } from './clock.ts';
 import { createDevice } from './device.ts';
 import { createDialogs } from './dialogs.ts';
+import { createEventStreams } from './events.ts';
 import { createGeocoder } from './geocoder.ts';
 import { createHttp } from './http.ts';
+import { createLauncher } from './launcher.ts';
 import { createLifecycle } from './lifecycle.ts';
 import { createLocation } from './location.ts';
+import { createPictureBrowser } from './pictures.ts';
 import { createScanner } from './scanner.ts';
 import { createSessionStore } from './session.ts';
 import { createStorage } from './storage.ts';
@@ -30,7 +33,10 @@ export function createWebPlatform(): { platform: AppPlatform; stack: WindowStack
     scanner: createScanner(),
     clock: createClock(),
     http,
+    events: createEventStreams(),
     session: createSessionStore(),
+    pictures: createPictureBrowser(),
+    launcher: createLauncher(),
   };
   return { platform, stack };
 }
