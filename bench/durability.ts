@@ -4,10 +4,7 @@
 // be clean. Runs on SQLite, and on PostgreSQL when VORLIX_TEST_POSTGRES_URL is set.
 //
 //   node --import tsx bench/durability.ts [--users 40] [--kill-after-ms 1500] [--rounds 3]
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,6 +13,8 @@ import pg from 'pg';
 import { openDatabase } from '../server/db/index.ts';
 import type { DB } from '../server/db/schema.ts';
 import { createPostgresDatabase } from '../server/db/scratch.ts';
+import { testKeys } from '../server/test/harness.ts';
+import { startServerProcess } from '../server/test/processes.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -28,12 +27,6 @@ const USERS = Number(args.users);
 const KILL_AFTER_MS = Number(args['kill-after-ms']);
 const ROUNDS = Number(args.rounds);
 
-const keys = {
-  APP_ID: `${randomBytes(12).toString('hex')}-${randomBytes(4).toString('hex')}`,
-  APP_KEY: randomBytes(12).toString('hex'),
-  MASTER_KEY: randomBytes(16).toString('hex'),
-};
-
 /** What the server acknowledged, by kind; each entry must be found after the crash. */
 interface Acknowledged {
   users: Map<string, string>; // objectId → phone
@@ -42,62 +35,24 @@ interface Acknowledged {
   feedback: Map<string, string>; // message text → userid
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
+/** The server on the crashed database, in the same data folder, where its clients expect it. */
+function startServer(databaseUrl: string, dataDir: string, port?: number) {
+  return startServerProcess({
+    databaseUrl,
+    dataDir,
+    ...(port === undefined ? {} : { port }),
+    env: { SMS_SENDS_PER_ADDRESS_PER_HOUR: '1000000' },
   });
 }
 
-async function startServer(databaseUrl: string, dir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ...keys,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dir,
-      FILES_DIR: join(dir, 'files'),
-      DEMO_DATA: 'false',
-      LOG_LEVEL: 'warn',
-      SMS_SENDS_PER_ADDRESS_PER_HOUR: '1000000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server ended with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGKILL');
-  return ended;
-}
-
-function client(port: number) {
+function client(url: string) {
   return async (path: string, body: unknown, token?: string): Promise<unknown> => {
-    const answer = await fetch(`http://127.0.0.1:${port}${path}`, {
+    const answer = await fetch(`${url}${path}`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        'x-lc-id': keys.APP_ID,
-        'x-lc-key': keys.APP_KEY,
+        'x-lc-id': testKeys.APP_ID,
+        'x-lc-key': testKeys.APP_KEY,
         ...(token ? { 'x-lc-session': token } : {}),
       },
       body: JSON.stringify(body),
@@ -212,20 +167,19 @@ async function runOn(label: string, databaseUrl: string): Promise<boolean> {
   let ok = true;
   try {
     for (let round = 1; round <= ROUNDS; round++) {
-      const port = await freePort();
-      const server = await startServer(databaseUrl, dir, port);
-      const post = client(port);
+      const server = await startServer(databaseUrl, dir);
+      const post = client(server.url);
       let killed = false;
       const loads = Array.from({ length: USERS }, () =>
         userLoad(post, ack, () => killed).catch(() => undefined),
       );
       await new Promise((r) => setTimeout(r, KILL_AFTER_MS));
       killed = true;
-      await kill(server);
+      await server.kill();
       await Promise.all(loads);
       // The restarted server must come up on the crashed database and answer.
-      const again = await startServer(databaseUrl, dir, port);
-      await kill(again);
+      const again = await startServer(databaseUrl, dir, Number(new URL(server.url).port));
+      await again.kill();
       const database = await openDatabase(databaseUrl);
       const problems = await verify(database.db, ack).finally(() => database.close());
       const integrity = await integrityCheck(databaseUrl);

@@ -1,28 +1,16 @@
 // A new user registers with the code texted to his phone, logs in on another phone, and signs in
 // for the day on the Mine page.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServersAndBrowser } from './harness.ts';
 
 const PHONE = '13912340001';
 const PASSWORD = 'e2e_pass_01';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useServersAndBrowser();
 
 async function openApp(): Promise<Page> {
-  const context = await newPhoneContext(browser, { baseURL: server.url });
-  const page = await context.newPage();
+  const page = await session.openPhone();
   await page.goto('/');
   await page.locator('[data-window="root"]').waitFor();
   return page;
@@ -31,7 +19,7 @@ async function openApp(): Promise<Page> {
 const windowOf = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
 
 async function lastSmsCode(phone: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/sms/${phone}`);
+  const answer = await fetch(`${session.server.url}/dev/sms/${phone}`);
   const messages = (await answer.json()) as Array<{ code?: string }>;
   const code = messages.at(-1)?.code;
   if (!code) throw new Error(`no code texted to ${phone}: ${JSON.stringify(messages)}`);

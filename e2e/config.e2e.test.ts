@@ -1,33 +1,12 @@
 // One build of the app against servers it was never built for: each server makes its own
 // development keys in its own data folder and hands them to the app with the page it serves.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PublicAppConfig } from '../contract/appConfig.ts';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './harness.ts';
+import { type TestServer, useServersAndBrowser } from './harness.ts';
 
-let servers: TestServer[] = [];
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  servers = await Promise.all([startServer(), startServer()]);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((server) => server.stop()));
-});
-
-async function openPhone(server: TestServer): Promise<Page> {
-  const context = await newPhoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
-}
+const session = useServersAndBrowser({ servers: 2 });
+const openPhone = (server: TestServer) => session.openPhone({ on: server });
 
 async function servedConfig(server: TestServer): Promise<PublicAppConfig> {
   return (await (await fetch(`${server.url}/api/config`)).json()) as PublicAppConfig;
@@ -42,9 +21,9 @@ async function feedShown(page: Page): Promise<void> {
 
 describe('one build for any server', () => {
   it('shows the home feed on two servers with keys of their own', async () => {
-    const [first, second] = await Promise.all(servers.map(servedConfig));
+    const [first, second] = await Promise.all(session.servers.map(servedConfig));
     expect(first?.APP_ID, 'each server generates its own keys (no APP_ID in .env)').not.toBe(second?.APP_ID);
-    for (const server of servers) {
+    for (const server of session.servers) {
       const page = await openPhone(server);
       await page.goto('/');
       await feedShown(page);
@@ -52,7 +31,7 @@ describe('one build for any server', () => {
   });
 
   it('says so when the page carries keys the server refuses, and a reload cures it', async () => {
-    const [server] = servers;
+    const [server] = session.servers;
     if (!server) throw new Error('no server');
     const { APP_KEY } = await servedConfig(server);
     const page = await openPhone(server);

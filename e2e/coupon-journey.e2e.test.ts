@@ -1,34 +1,19 @@
 // A coupon's whole life on two phones: a new customer finds a coupon on the Coupons tab, takes it
 // on the shop page and shows its QR code; the demo merchant scans a picture of that very code and
 // redeems it, the customer's screen learns of it at once, and the merchant's figures count it.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServersAndBrowser } from './harness.ts';
 
 const CUSTOMER_PHONE = '13912340077';
 const CUSTOMER_PASSWORD = 'e2e_pass_77';
 /** The demo merchant's first shop, whose coupon the demo consumer already holds. */
 const SHOP_WITH_HOLDER = '惠民超市';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.stop();
-});
+const session = useServersAndBrowser();
 
 async function openApp(): Promise<Page> {
-  const context = await newPhoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await session.openPhone();
   await page.goto('/');
   await page.locator('[data-window="root"] .root__city-name').waitFor();
   return page;
@@ -42,7 +27,7 @@ async function lastSmsCode(phone: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const answer = await fetch(`${server.url}/dev/sms/${phone}`);
+      const answer = await fetch(`${session.server.url}/dev/sms/${phone}`);
       code = ((await answer.json()) as Array<{ code?: string }>).at(-1)?.code;
       return code;
     })
@@ -124,7 +109,7 @@ describe('a coupon from the Coupons tab to the counter', () => {
     const customer = await openApp();
     const merchant = await openApp();
     await register(customer, CUSTOMER_PHONE, CUSTOMER_PASSWORD);
-    await logIn(merchant, server.demo.merchantPhone, server.demo.password);
+    await logIn(merchant, session.server.demo.merchantPhone, session.server.demo.password);
 
     // The customer finds a coupon of the merchant's on the Coupons tab and takes it.
     await tabBar(customer, 'root').getByText('优惠券').click();

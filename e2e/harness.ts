@@ -8,7 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -181,4 +182,59 @@ export function newPhoneContext(
     timezoneId: 'Asia/Shanghai',
     ...(geolocation ? { geolocation: { ...geolocation, accuracy: 20 }, permissions: ['geolocation'] } : {}),
   });
+}
+
+export interface E2eSession {
+  /** The first (usually the only) server. */
+  readonly server: TestServer;
+  readonly servers: readonly TestServer[];
+  readonly browser: Browser;
+  /** A page in a new phone context on `on` (the first server by default); closed after the test. */
+  openPhone(options?: PhoneContextOptions & { on?: TestServer }): Promise<Page>;
+}
+
+/**
+ * Starts `servers` servers and one browser before the file's tests and stops them after; the
+ * phones a test opens are closed once it ends.
+ */
+export function useServersAndBrowser({ servers: count = 1 } = {}): E2eSession {
+  let servers: TestServer[] = [];
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`no ${what}: it starts in beforeAll`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    servers = await Promise.all(Array.from({ length: count }, () => startServer()));
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(servers.map((server) => server.stop()));
+  });
+
+  return {
+    get server() {
+      return started(servers[0], 'server');
+    },
+    get servers() {
+      return servers;
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    async openPhone({ on, ...options } = {}) {
+      const server = on ?? started(servers[0], 'server');
+      const context = await newPhoneContext(started(browser, 'browser'), { baseURL: server.url, ...options });
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
 }

@@ -2,33 +2,12 @@
 // without a single violation, and no page of another origin can frame it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServersAndBrowser } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function openPhone(): Promise<Page> {
-  const context = await newPhoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
-}
+const session = useServersAndBrowser();
+const openPhone = () => session.openPhone();
 
 /** Collects every Content-Security-Policy violation the page reports, from its first script on. */
 async function recordViolations(page: Page): Promise<string[]> {
@@ -60,7 +39,7 @@ const feed = (page: Page) => page.locator('[data-window="root"] [data-frame="con
 
 describe('security headers', () => {
   it('carries the policy headers on the page', async () => {
-    const answer = await fetch(`${server.url}/`);
+    const answer = await fetch(`${session.server.url}/`);
     expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(answer.headers.get('x-frame-options')).toBe('DENY');
@@ -83,7 +62,7 @@ describe('security headers', () => {
   it('cannot be framed by a page of another origin', async () => {
     // Another port is another origin; on loopback too, so only the app's own headers can refuse.
     const framing = await servePage(
-      `<!doctype html><iframe src="${server.url}/" width="390" height="700"></iframe>`,
+      `<!doctype html><iframe src="${session.server.url}/" width="390" height="700"></iframe>`,
     );
     try {
       const page = await openPhone();

@@ -1,33 +1,12 @@
 // The main window and the home feed in a phone browser, on the real server with the demo city.
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appDistDir, launchBrowser, newPhoneContext, startServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appDistDir, type PhoneContextOptions, useServersAndBrowser } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function openPhone(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<Page> {
-  const context = await newPhoneContext(browser, { baseURL: server.url, ...options });
-  contexts.push(context);
-  return context.newPage();
-}
+const session = useServersAndBrowser();
+const openPhone = (options: PhoneContextOptions = {}) => session.openPhone(options);
 
 const rootWindow = (page: Page) => page.locator('[data-window="root"]');
 const feed = (page: Page) => rootWindow(page).locator('[data-frame="content"]');

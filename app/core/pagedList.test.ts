@@ -131,6 +131,17 @@ describe('paged list', () => {
     expect(shown()).toEqual(['a']);
   });
 
+  it('asks for a failed page again on the next pull-up when the list retries failed pages', async () => {
+    const pages: Array<string[] | null> = [['a'], null];
+    const { list, view, requested, shown } = await listOf(pages, { retryFailedPage: true });
+    await view.pullUp();
+    expect(list.page.value).toBe(0);
+    pages[1] = ['b'];
+    await view.pullUp();
+    expect(requested).toEqual([0, 1, 1]);
+    expect(shown()).toEqual(['a', 'b']);
+  });
+
   it('resets the pull indicator 1000 ms after the release', async () => {
     const { list, view, platform } = await listOf([['a']]);
     await view.pullDown();

@@ -26,8 +26,13 @@ export interface PagedListOptions<T> {
   moreText: string;
   /** Shown in place of the list when page 0 comes back empty (the counter then stays at 0). */
   emptyText?: string;
-  /** A failed load; the list and the page counter stay as they were. */
+  /** A failed load; the list and the page counter stay as they were (but see `retryFailedPage`). */
   onError(err: unknown): void;
+  /**
+   * A failed page is asked for again by the next pull-up instead of being skipped: if the counter
+   * still points at it, it goes back to the page before it (before `onError` runs).
+   */
+  retryFailedPage?: boolean;
   /** What a pull-down runs when there is a network; by default `reload()`. */
   refresh?(): void;
   /** 'next' (default): a pull-up loads the next page; 'reload': a pull-up acts as a pull-down. */
@@ -88,6 +93,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     try {
       rows = await options.fetch(n);
     } catch (err) {
+      if (options.retryFailedPage && page.value === n) page.value = n - 1;
       options.onError(err);
       return;
     }

@@ -5,33 +5,16 @@
 // contract's source, so a new parameter is fuzzed without anyone listing it here.
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { type Random, seededRandom } from '../seed/random.ts';
 
-export interface Rng {
-  /** A number in [0, 1). */
-  next(): number;
-  /** An integer in [0, n). */
-  int(n: number): number;
-  pick<T>(items: readonly T[]): T;
+export interface Rng extends Random {
   chance(p: number): boolean;
 }
 
-/** mulberry32: small, fast and good enough to spread cases; the same seed gives the same run. */
+/** The seeded city's generator, with a coin of any bias; the same seed gives the same run. */
 export function seeded(seed: number): Rng {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  return {
-    next,
-    int,
-    pick: <T>(items: readonly T[]) => items[int(items.length)] as T,
-    chance: (p) => next() < p,
-  };
+  const random = seededRandom(seed);
+  return { ...random, chance: (p) => random.next() < p };
 }
 
 /** A seed from a text, so each fuzzed target has its own sequence. */

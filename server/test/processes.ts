@@ -1,6 +1,7 @@
 // The real service as child processes (`node server/main.ts`), for tests that need several server
 // processes on one database: a throw-away data folder, the test keys, no demo data, and a port
 // of its own. With `workers` above 1 the process forks that many servers sharing the port.
+// Benchmarks start their servers through here too.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -17,6 +18,10 @@ export interface ServerProcessOptions {
   /** `sqlite:<path>` or `postgres://…`; a SQLite file in the data folder by default. */
   databaseUrl?: string;
   workers?: number;
+  /** A fixed port, e.g. to restart a server where its clients expect it; a free one by default. */
+  port?: number;
+  /** A data folder of the caller's, kept on stop; a throw-away one by default. */
+  dataDir?: string;
   /** More settings, as environment texts. */
   env?: Record<string, string>;
 }
@@ -25,8 +30,12 @@ export interface ServerProcess {
   /** http://127.0.0.1:<port> */
   url: string;
   databaseUrl: string;
-  /** Stops the process (and its workers) and removes its data folder. */
-  stop(): Promise<void>;
+  /** Stops the process (and its workers) as an operator would, removes a throw-away data folder
+   *  and answers the exit code. Stopping a process that has ended already is harmless. */
+  stop(): Promise<number | null>;
+  /** Kills the process at once (SIGKILL), as a crash would, waits until it has ended and removes
+   *  a throw-away data folder. */
+  kill(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -41,17 +50,18 @@ function freePort(): Promise<number> {
 }
 
 const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
   });
 
-async function stopChild(child: ChildProcess): Promise<void> {
+async function stopChild(child: ChildProcess): Promise<number | null> {
   const done = exited(child);
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), stopTimeoutMs);
-  await done;
+  const code = await done;
   clearTimeout(timer);
+  return code;
 }
 
 async function waitForHealth(child: ChildProcess, url: string, output: () => string): Promise<void> {
@@ -69,9 +79,10 @@ async function waitForHealth(child: ChildProcess, url: string, output: () => str
 }
 
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-process-'));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vorlix-process-'));
   const databaseUrl = options.databaseUrl ?? `sqlite:${join(dataDir, 'vorlix.db')}`;
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repositoryRoot,
@@ -98,8 +109,15 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     errors = (errors + chunk.toString()).slice(-4000);
   });
   const stop = async () => {
-    await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    const code = await stopChild(child);
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    return code;
+  };
+  const kill = async () => {
+    const done = exited(child);
+    child.kill('SIGKILL');
+    await done;
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitForHealth(child, url, () => errors);
@@ -107,5 +125,5 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     await stop();
     throw error;
   }
-  return { url, databaseUrl, stop };
+  return { url, databaseUrl, stop, kill };
 }
