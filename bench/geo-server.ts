@@ -1,8 +1,9 @@
-// The server under test for bench/geo.ts, in a process of its own so that the load generator
-// does not share its event loop: the real service (`buildApp`) on a loaded database, plus the
-// floor: the same nearest-first statements run on a bare driver behind a bare route.
-// Started by bench/geo.ts with the database URL and the number of server processes (as the
-// service runs with WORKERS); answers its address over IPC once every process listens.
+// The server under test for bench/geo.ts and bench/coupons.ts, in a process of its own so that
+// the load generator does not share its event loop: the real service (`buildApp`) on a loaded
+// database, plus the floors: the same list statements (nearby shops, the city's coupons) run on a
+// bare driver behind bare routes. Started with the database URL and the number of server
+// processes (as the service runs with WORKERS); answers its address over IPC once every process
+// listens.
 import cluster from 'node:cluster';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +14,30 @@ import { buildApp } from '../server/app.ts';
 import { shopRecord } from '../server/classes/Shopinfo.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { MemoryFileStorage } from '../server/files/memory.ts';
-import { type NearbyQuery, nearestShopsPostgres, nearestShopsSqlite, type Run } from '../server/geo/index.ts';
+import { dayIn } from '../server/functions/days.ts';
+import { couponWithShop } from '../server/functions/offers.ts';
+import {
+  type CouponWithShopRow,
+  type NearbyQuery,
+  nearestCouponsPostgres,
+  nearestCouponsSqlite,
+  nearestShopsPostgres,
+  nearestShopsSqlite,
+  newestCouponsPostgres,
+  newestCouponsSqlite,
+  type Run,
+} from '../server/geo/index.ts';
 import { loadSettings } from '../server/settings.ts';
 import { benchKeys } from './geo.ts';
+
+interface CouponListParams {
+  city: string;
+  area: string;
+  currentpage: number;
+  lat: number;
+  log: number;
+  orderby: 'geo' | 'time';
+}
 
 /** The floor's runner: prepared statements kept by text, on a connection of its own. */
 function bareRun(url: string): { run: Run; close(): Promise<void> } {
@@ -75,6 +97,28 @@ async function main(): Promise<void> {
       limit: 20,
     };
     return { result: (await nearest(bare.run, q)).map((row) => shopRecord(row)) };
+  });
+  const postgres = database.dialect === 'postgres';
+  const nearestCoupons = postgres ? nearestCouponsPostgres : nearestCouponsSqlite;
+  const newestCoupons = postgres ? newestCouponsPostgres : newestCouponsSqlite;
+  app.post('/bench/coupons-floor', async (request) => {
+    const p = request.body as CouponListParams;
+    const page = {
+      city: p.city,
+      area: p.area,
+      today: dayIn(settings.TIME_ZONE, new Date()),
+      offset: p.currentpage * 20,
+      limit: 20,
+    };
+    const rows =
+      p.orderby === 'time'
+        ? await newestCoupons(bare.run, page)
+        : await nearestCoupons(bare.run, { ...page, lat: p.lat, lng: p.log });
+    return {
+      result: rows.map(({ coupon, shop }: CouponWithShopRow) =>
+        couponWithShop(coupon, JSON.stringify(shopRecord(shop))),
+      ),
+    };
   });
   // Processes of one cluster listening on port 0 share one port.
   const address = await app.listen({ host: '127.0.0.1', port: 0 });

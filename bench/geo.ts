@@ -49,13 +49,13 @@ export interface GeoRow {
   floorP99: number;
 }
 
-interface Target {
+export interface Target {
   kind: 'sqlite' | 'postgres';
   url: string;
   drop(): Promise<void>;
 }
 
-async function sqliteTarget(shops: number): Promise<Target> {
+export async function sqliteTarget(shops: number): Promise<Target> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-geo-'));
   return {
     kind: 'sqlite',
@@ -64,7 +64,7 @@ async function sqliteTarget(shops: number): Promise<Target> {
   };
 }
 
-async function postgresTarget(baseUrl: string): Promise<Target> {
+export async function postgresTarget(baseUrl: string): Promise<Target> {
   const { url, drop } = await createPostgresDatabase(baseUrl, 'vorlix_bench');
   return { kind: 'postgres', url, drop };
 }
@@ -79,7 +79,10 @@ async function load(target: Target, shops: number): Promise<void> {
   }
 }
 
-function startServer(url: string, processes: number): Promise<{ child: ChildProcess; address: string }> {
+export function startServer(
+  url: string,
+  processes: number,
+): Promise<{ child: ChildProcess; address: string }> {
   const script = fileURLToPath(new URL('./geo-server.ts', import.meta.url));
   const child = fork(script, [url, String(processes)], {
     execArgv: ['--import', 'tsx'],
@@ -91,7 +94,7 @@ function startServer(url: string, processes: number): Promise<{ child: ChildProc
   });
 }
 
-function stopServer(child: ChildProcess): Promise<void> {
+export function stopServer(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
     child.once('exit', () => resolve());

@@ -1,5 +1,6 @@
-// Every server benchmark, one after the other: nearby shops at scale, then (when present) the
-// cloud-function round trip.
+// Every server benchmark, one after the other: nearby shops at scale, the city's coupons at scale
+// (lists and takes), then (when present) the cloud-function round trip.
+import { printCouponBench, runCouponBench } from './coupons.ts';
 import { printGeoBench, runGeoBench } from './geo.ts';
 
 interface FunctionBench {
@@ -19,6 +20,8 @@ async function functionBench(): Promise<FunctionBench | undefined> {
 }
 
 printGeoBench(await runGeoBench());
+console.log('');
+printCouponBench(await runCouponBench());
 const functions = await functionBench();
 if (functions) {
   console.log('');

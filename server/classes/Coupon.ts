@@ -1,10 +1,81 @@
 // Offers: every kind a shop posts (coupons, trials, specials, discounts, pictures, notices).
 // Written by the cloud functions; clients read the open ones.
-import type { Insertable, Selectable } from 'kysely';
-import type { CouponTable } from '../db/schema.ts';
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
+import type { Coupon, PromotionCategory } from '../../contract/records.ts';
+import type { CouponTable, DB } from '../db/schema.ts';
 import { type ClassDef, type ClassFields, defaultTime, geo, int, text } from './define.ts';
 
-export type CouponRow = Selectable<CouponTable>;
+/** The columns of an offer row, without those the server keeps for itself or for indexing. */
+export const couponColumns = [
+  'objectId',
+  'createdAt',
+  'updatedAt',
+  'shopid',
+  'lb',
+  'isclose',
+  'city',
+  'area',
+  'lat',
+  'lng',
+  'qishisj',
+  'zhongzhisj',
+  'message',
+  'title',
+  'subject',
+  'price',
+  'sailprice',
+  'yhsl',
+  'pyhsl',
+  'picurl',
+  'gztx',
+  'wxtx',
+] as const satisfies readonly (keyof CouponTable)[];
+
+export type CouponRow = Pick<Selectable<CouponTable>, (typeof couponColumns)[number]>;
+
+/** An offer as the cloud functions answer it; amounts the offer does not have are left out. */
+export function couponRecord(row: CouponRow): Coupon {
+  const offer: Coupon = {
+    objectId: row.objectId,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    shopid: row.shopid,
+    shopinfo: { __type: 'Pointer', className: 'Shopinfo', objectId: row.shopid },
+    lb: Number(row.lb) as PromotionCategory,
+    isclose: Number(row.isclose),
+    city: row.city,
+    area: row.area,
+    shoplocation: { __type: 'GeoPoint', latitude: Number(row.lat), longitude: Number(row.lng) },
+    qishisj: row.qishisj,
+    zhongzhisj: row.zhongzhisj,
+    message: row.message,
+    title: row.title,
+    subject: row.subject,
+    picurl: row.picurl,
+    gztx: row.gztx,
+    wxtx: row.wxtx,
+  };
+  for (const name of ['price', 'sailprice', 'yhsl', 'pyhsl'] as const) {
+    const value = row[name];
+    if (value !== null && value !== undefined) offer[name] = Number(value);
+  }
+  return offer;
+}
+
+/**
+ * An offer is live while the merchant has not removed it and its end day (YYYY-MM-DD, in the
+ * city's time zone) has not passed; an offer without an end day (shop photos) does not end.
+ */
+export function isLiveOffer(row: Pick<CouponRow, 'isclose' | 'zhongzhisj'>, today: string): boolean {
+  return Number(row.isclose) === 0 && (row.zhongzhisj === '' || row.zhongzhisj >= today);
+}
+
+/** The same rule as a condition on the `Coupon` table. */
+export const liveOn = (today: string) => (eb: ExpressionBuilder<DB, 'Coupon'>) =>
+  eb.and([
+    eb('Coupon.isclose', '=', 0),
+    eb.or([eb('Coupon.zhongzhisj', '=', ''), eb('Coupon.zhongzhisj', '>=', today)]),
+  ]);
 
 const fields = {
   shopid: text(),

@@ -1,13 +1,43 @@
 // User coupons: the numbered copy of an offer a user took; `num` is what the redemption code
 // carries. Written and read through the cloud functions only.
 import type { Insertable, Selectable } from 'kysely';
-import { UserCouponState } from '../../contract/records.ts';
+import { type Coupon, type Shopinfo, type UserCoupon, UserCouponState } from '../../contract/records.ts';
 import type { UserCouponTable } from '../db/schema.ts';
 import { defaultTime } from './define.ts';
 
 export type UserCouponRow = Selectable<UserCouponTable>;
 
 export const COUPON_NOT_FOUND = '优惠券不存在';
+
+/**
+ * The state the holder sees: a copy not used by the end of its end day `zzrq` (YYYY-MM-DD in the
+ * city's time zone) is expired, whether or not a redemption attempt has stored that yet.
+ */
+export function userCouponState(
+  row: Pick<UserCouponRow, 'isclose' | 'zzrq'>,
+  today: string,
+): UserCouponState {
+  const state = Number(row.isclose) as UserCouponState;
+  if (state === UserCouponState.unused && row.zzrq !== '' && row.zzrq < today) return UserCouponState.expired;
+  return state;
+}
+
+/** A user coupon as its holder's list answers it, with its offer and shop as JSON texts. */
+export function userCouponRecord(
+  row: Pick<UserCouponRow, 'objectId' | 'num' | 'lb' | 'isclose' | 'zzrq'>,
+  offer: Coupon,
+  shop: Shopinfo,
+  today: string,
+): UserCoupon {
+  return {
+    objectId: row.objectId,
+    num: Number(row.num),
+    lb: Number(row.lb) === 1 ? 1 : 0,
+    isclose: userCouponState(row, today),
+    couponinfo1: JSON.stringify(offer),
+    shopinfo1: JSON.stringify(shop),
+  };
+}
 
 /** An unused coupon copy valid until the end of 2026. */
 export const userCouponDefaults = {

@@ -22,7 +22,7 @@ const cityParams = z.object({ city: text.trim().min(1) });
 
 /** The app sends the texts it stored; before the phone's first fix there are none. */
 const unknownPosition = z.union([z.literal(''), z.literal('undefined'), z.literal('null'), z.null()]);
-const position = (degrees: typeof latitude) =>
+export const position = (degrees: typeof latitude) =>
   z
     .union([unknownPosition.transform(() => null), degrees])
     .optional()
@@ -37,7 +37,7 @@ const nearbyParams = z.object({
 });
 
 /** Where nearby lists are measured from while the phone's position is not known. */
-function cityCenter(settings: { CITY_CENTER: string }): { lat: number; lng: number } {
+export function cityCenter(settings: { CITY_CENTER: string }): { lat: number; lng: number } {
   const [lat = 0, lng = 0] = settings.CITY_CENTER.split(',').map(Number);
   return { lat, lng };
 }

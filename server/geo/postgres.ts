@@ -1,11 +1,12 @@
-// Nearest-first on PostgreSQL: a KNN scan (`geog <-> point`) of the GiST index on the approved
-// shops' geography. The index orders by distance alone, so the nearest n shops are taken from it
-// and ordered by (distance, objectId) on their own; n reaches a little past the page, and grows
-// when shops at the same distance straddle its end, so pages neither overlap nor skip.
+// Nearest-first on PostgreSQL: a KNN scan (`geog <-> point`) of a GiST index on the geography
+// (of the approved shops, of the live coupons). The index orders by distance alone, so the
+// nearest n rows are taken from it and ordered by (distance, objectId) on their own; n reaches a
+// little past the page, and grows when rows at the same distance straddle its end, so pages
+// neither overlap nor skip.
 import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
 import type { NearbyQuery, Run } from './query.ts';
 
-/** Shops fetched past the page's end, for ties of distance at the end of the page. */
+/** Rows fetched past the page's end, for ties of distance at the end of the page. */
 const TIE_MARGIN = 8;
 
 // `shopstatus = 1` is written out so that the planner matches the partial index.
@@ -28,18 +29,45 @@ export const NEAREST_PAGE = `WITH knn AS (
   WHERE r.pos > $6 AND r.pos <= $6 + $7
   ORDER BY r.pos`;
 
-type PageRow = ShopRow & { d: number; fetched: number | string; maxd: number };
+/**
+ * The members every KNN page statement answers beside the row: its distance and rank, and the
+ * extent of the n nearest fetched. A statement that filters the n may answer the extent alone, in
+ * a row whose distance is null.
+ */
+export interface KnnExtras {
+  d: number | null;
+  pos?: number | string;
+  fetched: number | string;
+  maxd: number;
+}
 
-export async function nearestShopsPostgres(run: Run, q: NearbyQuery): Promise<ShopRow[]> {
+export function nearestShopsPostgres(run: Run, q: NearbyQuery): Promise<ShopRow[]> {
+  return knnPage<ShopRow>(run, NEAREST_PAGE, (n) => [q.lng, q.lat, q.city, q.area, n, q.offset, q.limit], q);
+}
+
+/**
+ * Runs a KNN page statement (`paramsFor(n)` takes its n nearest rows, ranks them by distance and
+ * objectId and answers the page) with n growing until the page is proven complete.
+ */
+export async function knnPage<T>(
+  run: Run,
+  text: string,
+  paramsFor: (n: number) => readonly unknown[],
+  q: Pick<NearbyQuery, 'offset' | 'limit'>,
+): Promise<T[]> {
   let n = q.offset + q.limit + TIE_MARGIN;
   for (;;) {
-    const rows = await run<PageRow>(NEAREST_PAGE, [q.lng, q.lat, q.city, q.area, n, q.offset, q.limit]);
-    const last = rows[rows.length - 1];
-    // Every shop at most as far as the page's last one was among the n nearest, unless the n-th
-    // itself lies at that distance.
-    if (!last || Number(last.fetched) < n || last.d < last.maxd) {
-      return rows.map(({ d: _d, fetched: _f, maxd: _m, ...row }) => row);
-    }
+    const rows = await run<T & KnnExtras>(text, paramsFor(n));
+    const extent = rows[0];
+    const page = rows.filter((row) => row.d !== null);
+    const last = page[page.length - 1];
+    // The page is complete when the n nearest were all there are, or when every row at most as
+    // far as the page's last one was among them (the n-th lies farther).
+    const complete =
+      !extent ||
+      Number(extent.fetched) < n ||
+      (page.length === q.limit && last !== undefined && Number(last.d) < Number(extent.maxd));
+    if (complete) return page.map(({ d: _d, pos: _p, fetched: _f, maxd: _m, ...row }) => row as T);
     n *= 2;
   }
 }

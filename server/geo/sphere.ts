@@ -38,3 +38,36 @@ export function boxAround(lat: number, lng: number, radiusM: number): Box {
   if (minLng < -180 || maxLng > 180) return { minLat, maxLat, minLng: -180, maxLng: 180 };
   return { minLat, maxLat, minLng, maxLng };
 }
+
+const DEG = 1 / RAD;
+
+/**
+ * Boxes that together hold every point within `radiusM` of the centre: the circle's latitude range
+ * cut into `count` strips, each as wide as the circle is within it. They hold far less beyond the
+ * circle than its one box (whose corners reach √2 times as far), which matters where a dense
+ * district lies just beyond the circle. Near a pole or across the date line: the one box.
+ */
+export function stripsAround(lat: number, lng: number, radiusM: number, count: number): Box[] {
+  const whole = boxAround(lat, lng, radiusM);
+  if (whole.minLng === -180 && whole.maxLng === 180) return [whole];
+  const a = radiusM / EARTH_RADIUS_M;
+  const phiC = lat * RAD;
+  // The latitude at which the circle reaches farthest east and west.
+  const phiWidest = Math.asin(Math.min(1, Math.sin(phiC) / Math.cos(a)));
+  const halfWidthAt = (phi: number) => {
+    const c = (Math.cos(a) - Math.sin(phiC) * Math.sin(phi)) / (Math.cos(phiC) * Math.cos(phi));
+    return Math.acos(Math.max(-1, Math.min(1, c)));
+  };
+  const step = (whole.maxLat - whole.minLat) / count;
+  const strips: Box[] = [];
+  for (let i = 0; i < count; i++) {
+    const minLat = whole.minLat + i * step;
+    const maxLat = i === count - 1 ? whole.maxLat : minLat + step;
+    const [lo, hi] = [minLat * RAD, maxLat * RAD];
+    // The circle's width grows towards its widest latitude and shrinks beyond it.
+    const widest = Math.min(Math.max(phiWidest, lo), hi);
+    const half = Math.min(halfWidthAt(widest) * DEG * (1 + 1e-9) + 1e-9, whole.maxLng - lng);
+    strips.push({ minLat, maxLat, minLng: lng - half, maxLng: lng + half });
+  }
+  return strips;
+}

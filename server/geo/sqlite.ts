@@ -1,10 +1,10 @@
-// Nearest-first on SQLite: the R*Tree of approved shops finds a box around the point that is big
-// enough, then only the shops in that box are ordered by exact distance. The box is widened until
-// the page's last shop lies within the circle that the box holds, which proves that no nearer
-// shop lies outside it.
+// Nearest-first on SQLite: an R*Tree (of approved shops, of live coupons) finds a box around the
+// point that is big enough, then only the rows in that box are ordered by exact distance. The box
+// is widened until the page's last row lies within the circle that the box holds, which proves
+// that no nearer row lies outside it.
 import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
 import type { NearbyQuery, Run } from './query.ts';
-import { type Box, boxAround, distanceM, MAX_RADIUS_M } from './sphere.ts';
+import { type Box, boxAround, distanceM, MAX_RADIUS_M, stripsAround } from './sphere.ts';
 
 /** Radius of the first box when 30 shops are wanted; more start wider (area grows with the count). */
 const FIRST_RADIUS_M = 300;
@@ -17,10 +17,13 @@ const MAX_WIDENING = 4;
 const BOX_SURPLUS = 1.5;
 /** More candidates than this many times those wanted are worth a few more counts to avoid. */
 const TOO_MANY = 2;
+/** Counting stops at this many times the entries wanted: only whether a box holds too many matters. */
+const COUNT_CAP = 16;
 const NARROWING_STEPS = 4;
 
-export const COUNT_IN_BOX = `SELECT count(*) AS n FROM Shopinfo_rtree
-  WHERE minLat <= ? AND maxLat >= ? AND minLng <= ? AND maxLng >= ?`;
+// Counts stop at a cap (the last parameter): beyond it a box is far too big anyway.
+export const COUNT_IN_BOX = `SELECT count(*) AS n FROM (SELECT 1 FROM Shopinfo_rtree
+  WHERE minLat <= ? AND maxLat >= ? AND minLng <= ? AND maxLng >= ? LIMIT ?)`;
 
 // Handing rows to JavaScript costs far more per value than SQLite spends finding them, so both
 // statements answer one JSON text instead of a row per shop; JSON keeps every double exactly.
@@ -32,41 +35,85 @@ export const CANDIDATES_IN_BOX = `SELECT json_group_array(json_array(s.rowid, s.
     AND s.shopstatus = 1 AND s.city = ? AND (? = '' OR s.area = ?)`;
 
 // Parameter: the rowids as a JSON array.
-export const SHOPS_BY_ROWID = `SELECT json_group_array(json_object(${shopColumns.map((c) => `'${c}', "${c}"`).join(', ')})) AS shops
+export const SHOPS_BY_ROWID = `SELECT json_group_array(json_object(${shopColumns.map((c) => `'${c}', "${c}"`).join(', ')})) AS found
   FROM Shopinfo WHERE rowid IN (SELECT value FROM json_each(?))`;
 
-export async function nearestShopsSqlite(run: Run, q: NearbyQuery): Promise<ShopRow[]> {
-  let radius = await fitRadius(run, q, Math.ceil((q.offset + q.limit) * BOX_SURPLUS));
+/**
+ * The statements of one search over an R*Tree of points keyed by rowid, and the parameters that
+ * follow the box (maxLat, minLat, maxLng, minLng) in each.
+ */
+export interface BoxSearch<T> {
+  /** Answers `n`, the number of index entries in the box, up to the cap given last. */
+  count: string;
+  countParams: readonly unknown[];
+  /** Answers `candidates`, the JSON text of [rowid, lat, lng, objectId] of the rows in the box. */
+  candidates: string;
+  candidateParams: readonly unknown[];
+  /** Answers `found`, the JSON text of the rows whose rowids it is given as a JSON array. */
+  rowsByRowid: string;
+  idOf(row: T): string;
+}
+
+/** Where the search looks from, and which page of the ordered rows it answers. */
+export type BoxQuery = Pick<NearbyQuery, 'lat' | 'lng' | 'offset' | 'limit'>;
+
+export function nearestShopsSqlite(run: Run, q: NearbyQuery): Promise<ShopRow[]> {
+  return nearestInBoxes<ShopRow>(
+    run,
+    {
+      count: COUNT_IN_BOX,
+      countParams: [],
+      candidates: CANDIDATES_IN_BOX,
+      candidateParams: [q.city, q.area, q.area],
+      rowsByRowid: SHOPS_BY_ROWID,
+      idOf: (row) => row.objectId,
+    },
+    q,
+  );
+}
+
+/** Strips of the circle searched when a box's corners reached too far (see `stripsAround`). */
+const STRIPS = 16;
+
+/** One page of the rows the search finds, ordered by distance from the point, then objectId. */
+export async function nearestInBoxes<T>(run: Run, search: BoxSearch<T>, q: BoxQuery): Promise<T[]> {
+  let radius = await fitRadius(run, search, q, Math.ceil((q.offset + q.limit) * BOX_SURPLUS));
+  let boxes = [boxAround(q.lat, q.lng, Math.min(radius, MAX_RADIUS_M))];
   for (;;) {
-    const page = (await rankedInBox(run, q, Math.min(radius, MAX_RADIUS_M))).slice(
-      q.offset,
-      q.offset + q.limit,
-    );
+    const page = (await rankedInBoxes(run, search, q, boxes)).slice(q.offset, q.offset + q.limit);
     const last = page[page.length - 1];
     const proven = page.length === q.limit && last !== undefined && last.distance < radius * (1 - 1e-9);
     if (radius >= MAX_RADIUS_M || proven) {
-      const rows = await shopsOf(run, page);
-      // A shop removed between the two statements (by another process) is searched around.
+      const rows = await rowsOf(run, search, page);
+      // A row removed between the two statements (by another process) is searched around.
       if (rows) return rows;
       continue;
     }
-    // Too few shops of the city in the box, or the page reaches beyond the circle it holds.
-    radius = Math.max(radius * 2, last && page.length === q.limit ? last.distance * (1 + 1e-9) + 1e-3 : 0);
+    if (last && page.length === q.limit) {
+      // A full page reaching beyond the circle the box holds: the circle through its last row
+      // holds the page, so the nearest rows all lie within it, and its strips prove the page.
+      radius = last.distance * (1 + 1e-9) + 1e-3;
+      boxes = stripsAround(q.lat, q.lng, Math.min(radius, MAX_RADIUS_M), STRIPS);
+    } else {
+      // Too few rows of the query in the box.
+      radius *= 2;
+      boxes = [boxAround(q.lat, q.lng, Math.min(radius, MAX_RADIUS_M))];
+    }
   }
 }
 
 /**
- * A radius whose box holds at least `wanted` indexed shops, and not many more. Counting in the
- * index alone is cheap (it holds the approved shops of every city), so the radius is fitted to
- * the count before any shop row is read: one box's count estimates the density around the point.
+ * A radius whose box holds at least `wanted` index entries, and not many more. Counting in the
+ * index alone is cheap (it holds the entries of every city), so the radius is fitted to the count
+ * before any row is read: one box's count estimates the density around the point.
  */
-async function fitRadius(run: Run, q: NearbyQuery, wanted: number): Promise<number> {
+async function fitRadius<T>(run: Run, search: BoxSearch<T>, q: BoxQuery, wanted: number): Promise<number> {
   let radius = FIRST_RADIUS_M * Math.sqrt(wanted / 30);
   let tooSmall = 0;
   let found = 0;
   for (;;) {
     if (radius >= MAX_RADIUS_M) return radius;
-    found = await countInBox(run, boxAround(q.lat, q.lng, radius));
+    found = await countInBox(run, search, boxAround(q.lat, q.lng, radius), wanted);
     if (found >= wanted) break;
     tooSmall = radius;
     const step = found === 0 ? MAX_WIDENING : Math.sqrt(wanted / found) * 1.1;
@@ -75,7 +122,7 @@ async function fitRadius(run: Run, q: NearbyQuery, wanted: number): Promise<numb
   // A wide step, or a first box in a dense district, can hold far more shops than needed.
   for (let step = 0; step < NARROWING_STEPS && found > wanted * TOO_MANY; step++) {
     const middle = tooSmall > 0 ? Math.sqrt(tooSmall * radius) : radius / 2;
-    const inMiddle = await countInBox(run, boxAround(q.lat, q.lng, middle));
+    const inMiddle = await countInBox(run, search, boxAround(q.lat, q.lng, middle), wanted);
     if (inMiddle >= wanted) {
       radius = middle;
       found = inMiddle;
@@ -92,36 +139,51 @@ interface Candidate {
   distance: number;
 }
 
-async function countInBox(run: Run, box: Box): Promise<number> {
-  const rows = await run<{ n: number }>(COUNT_IN_BOX, [box.maxLat, box.minLat, box.maxLng, box.minLng]);
-  return rows[0]?.n ?? 0;
-}
-
-/** The query's shops in the box around the point, ordered by distance and id. */
-async function rankedInBox(run: Run, q: NearbyQuery, radius: number): Promise<Candidate[]> {
-  const box = boxAround(q.lat, q.lng, radius);
-  const rows = await run<{ candidates: string }>(CANDIDATES_IN_BOX, [
+/** The entries in the box, counted up to a few times more than wanted. */
+async function countInBox<T>(run: Run, search: BoxSearch<T>, box: Box, wanted: number): Promise<number> {
+  const rows = await run<{ n: number }>(search.count, [
     box.maxLat,
     box.minLat,
     box.maxLng,
     box.minLng,
-    q.city,
-    q.area,
-    q.area,
+    ...search.countParams,
+    wanted * COUNT_CAP,
   ]);
-  const found = JSON.parse(rows[0]?.candidates ?? '[]') as [number, number, number, string][];
-  return found
-    .map(([rowid, lat, lng, objectId]) => ({ rowid, objectId, distance: distanceM(q.lat, q.lng, lat, lng) }))
-    .sort(
-      (a, b) => a.distance - b.distance || (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0),
-    );
+  return rows[0]?.n ?? 0;
 }
 
-/** The rows of the page's shops in the page's order; undefined when one of them is gone. */
-async function shopsOf(run: Run, page: Candidate[]): Promise<ShopRow[] | undefined> {
+/** The query's rows in the boxes, ordered by distance from the point and id. */
+async function rankedInBoxes<T>(
+  run: Run,
+  search: BoxSearch<T>,
+  q: BoxQuery,
+  boxes: Box[],
+): Promise<Candidate[]> {
+  const byRowid = new Map<number, Candidate>();
+  for (const box of boxes) {
+    const rows = await run<{ candidates: string }>(search.candidates, [
+      box.maxLat,
+      box.minLat,
+      box.maxLng,
+      box.minLng,
+      ...search.candidateParams,
+    ]);
+    const found = JSON.parse(rows[0]?.candidates ?? '[]') as [number, number, number, string][];
+    // A row on the line between two strips is found in both.
+    for (const [rowid, lat, lng, objectId] of found) {
+      byRowid.set(rowid, { rowid, objectId, distance: distanceM(q.lat, q.lng, lat, lng) });
+    }
+  }
+  return [...byRowid.values()].sort(
+    (a, b) => a.distance - b.distance || (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0),
+  );
+}
+
+/** The rows of the page in the page's order; undefined when one of them is gone. */
+async function rowsOf<T>(run: Run, search: BoxSearch<T>, page: Candidate[]): Promise<T[] | undefined> {
   if (page.length === 0) return [];
-  const rows = await run<{ shops: string }>(SHOPS_BY_ROWID, [JSON.stringify(page.map((c) => c.rowid))]);
-  const byId = new Map((JSON.parse(rows[0]?.shops ?? '[]') as ShopRow[]).map((row) => [row.objectId, row]));
+  const rows = await run<{ found: string }>(search.rowsByRowid, [JSON.stringify(page.map((c) => c.rowid))]);
+  const byId = new Map((JSON.parse(rows[0]?.found ?? '[]') as T[]).map((row) => [search.idOf(row), row]));
   const ordered = page.map((c) => byId.get(c.objectId));
   return ordered.every((row) => row !== undefined) ? ordered : undefined;
 }

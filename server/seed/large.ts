@@ -48,7 +48,7 @@ async function addIndustries(db: Database['db'], city: string, at: string): Prom
   const random = seededRandom(7);
   await db
     .insertInto('Industry')
-    .values(industryRows(random, city, at))
+    .values(industryRows(() => random.hex(24), city, at))
     .execute();
 }
 

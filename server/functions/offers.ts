@@ -1,0 +1,139 @@
+// Offers as everybody sees them: the live offers of one shop by kind (its page, its owner's
+// removal screen) and the live coupons of the city, nearest first or newest first. A shop's
+// offers are public once the shop is approved; before that only its owner sees them.
+import { z } from 'zod';
+import type { CouponWithShop } from '../../contract/functions.ts';
+import { PromotionCategory, ShopStatus } from '../../contract/records.ts';
+import { type CouponRow, couponColumns, couponRecord, liveOn } from '../classes/Coupon.ts';
+import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
+import type { SessionUser } from '../core/actor.ts';
+import { type CouponWithShopRow, nearestCoupons, newestCoupons } from '../geo/index.ts';
+import { anyone } from './callers.ts';
+import { dayIn } from './days.ts';
+import { cityCenter, NEARBY_LAST_PAGE, NEARBY_PAGE_SIZE, position } from './feed.ts';
+import { latitude, longitude, numberOrText, optionalText, pageNumber, text } from './params.ts';
+import { cloudFunction, type FunctionContext } from './registry.ts';
+
+const { coupon, trial, special, discount, spendAndGet, topUpBonus, shopPhotos, flyer, notice } =
+  PromotionCategory;
+/** The one-line offers of the "优惠信息" section. */
+export const SIMPLE_OFFER_CATEGORIES = [discount, spendAndGet, topUpBonus, notice] as const;
+
+const shopId = text.trim().min(1);
+const oneOf = <A extends number, B extends number>(a: A, b: B) =>
+  numberOrText.pipe(z.union([z.literal(a), z.literal(b)]));
+/** The city is part of the calls; a shop's offers are those of its own city anyway. */
+const shopAndCity = z.object({ shopid: shopId, city: optionalText });
+
+type ReadContext = Pick<FunctionContext, 'db' | 'settings' | 'clock'> & { user: SessionUser | null };
+
+/** The city's day now, in its time zone. */
+export function todayOf(ctx: Pick<FunctionContext, 'settings' | 'clock'>): string {
+  return dayIn(ctx.settings.TIME_ZONE, ctx.clock.now());
+}
+
+/**
+ * The live offers of the given kinds of a shop the caller may see, in the order they were posted;
+ * with the shop, or undefined when the shop is unknown or not (yet) public.
+ */
+async function liveOffersOfShop(
+  ctx: ReadContext,
+  shopid: string,
+  categories: readonly number[],
+): Promise<{ shop: ShopRow; offers: CouponRow[] } | undefined> {
+  const shop = await ctx.db
+    .selectFrom('Shopinfo')
+    .select(shopColumns)
+    .where('objectId', '=', shopid)
+    .executeTakeFirst();
+  if (!shop) return undefined;
+  const ownShop = ctx.user !== null && shop.userid === ctx.user.objectId;
+  if (Number(shop.shopstatus) !== ShopStatus.approved && !ownShop) return undefined;
+  const offers = await ctx.db
+    .selectFrom('Coupon')
+    .select(couponColumns)
+    .where('shopid', '=', shopid)
+    .where('lb', 'in', [...categories])
+    .where(liveOn(todayOf(ctx)))
+    .orderBy('createdAt')
+    .orderBy('objectId')
+    .execute();
+  return { shop, offers };
+}
+
+async function liveOfferRecords(ctx: ReadContext, shopid: string, categories: readonly number[]) {
+  return ((await liveOffersOfShop(ctx, shopid, categories))?.offers ?? []).map(couponRecord);
+}
+
+/** An offer with its shop's public record (no licence picture) as the JSON text `shopinfo1`. */
+export function couponWithShop(offer: CouponRow, shopinfo1: string): CouponWithShop {
+  return { ...couponRecord(offer), shopinfo1 };
+}
+
+const withShop = ({ coupon: offer, shop }: CouponWithShopRow) =>
+  couponWithShop(offer, JSON.stringify(shopRecord(shop)));
+
+const cityCouponParams = z.object({
+  city: text.trim().min(1),
+  area: optionalText,
+  currentpage: pageNumber,
+  lat: position(latitude),
+  log: position(longitude),
+  orderby: z.enum(['geo', 'time']).default('geo'),
+});
+
+export const offerFunctions = [
+  cloudFunction('getcoupon', {
+    caller: anyone,
+    params: z.object({ shopid: shopId, lb: oneOf(coupon, trial) }),
+    async handler(ctx, { shopid, lb }) {
+      const found = await liveOffersOfShop(ctx, shopid, [lb]);
+      if (!found) return [];
+      const shopinfo1 = JSON.stringify(shopRecord(found.shop));
+      return found.offers.map((offer) => couponWithShop(offer, shopinfo1));
+    },
+  }),
+
+  cloudFunction('getjinritj', {
+    caller: anyone,
+    params: shopAndCity,
+    async handler(ctx, { shopid }) {
+      return { results: await liveOfferRecords(ctx, shopid, [special]) };
+    },
+  }),
+
+  cloudFunction('getzklist', {
+    caller: anyone,
+    params: shopAndCity,
+    async handler(ctx, { shopid }) {
+      return { results: await liveOfferRecords(ctx, shopid, SIMPLE_OFFER_CATEGORIES) };
+    },
+  }),
+
+  cloudFunction('getshopzs', {
+    caller: anyone,
+    params: z.object({ shopid: shopId, lb: oneOf(shopPhotos, flyer) }),
+    async handler(ctx, { shopid, lb }) {
+      return liveOfferRecords(ctx, shopid, [lb]);
+    },
+  }),
+
+  cloudFunction('getCouponlistgeo', {
+    caller: anyone,
+    params: cityCouponParams,
+    async handler(ctx, q) {
+      if (q.currentpage > NEARBY_LAST_PAGE) return [];
+      const page = {
+        city: q.city,
+        area: q.area.trim(),
+        today: todayOf(ctx),
+        offset: q.currentpage * NEARBY_PAGE_SIZE,
+        limit: NEARBY_PAGE_SIZE,
+      };
+      if (q.orderby === 'time') return (await newestCoupons(ctx.db, ctx.dialect, page)).map(withShop);
+      const from = q.lat === null || q.log === null ? cityCenter(ctx.settings) : { lat: q.lat, lng: q.log };
+      const rows = await nearestCoupons(ctx.db, ctx.dialect, { ...page, lat: from.lat, lng: from.lng });
+      return rows.map(withShop);
+    },
+  }),
+];
