@@ -132,7 +132,12 @@ describe('a coupon from the Coupons tab to the counter', () => {
     await view.getByText(shopName).waitFor();
     const qr = view.locator('.qr-view__image');
     await qr.waitFor();
-    const code = await qr.screenshot();
+    // The picture of the code must be decoded and the view done sliding in before it is shot.
+    await qr.evaluate('img => img.decode()');
+    await view.evaluate(
+      'frame => Promise.all(frame.getAnimations({ subtree: true }).map((a) => a.finished))',
+    );
+    const code = await qr.screenshot({ animations: 'disabled' });
 
     // The merchant scans that picture; the customer's view closes as soon as he is answered.
     const answered = merchant
