@@ -29,7 +29,7 @@ const CONNECTIONS = [16, 64];
 const PROCESSES = (process.env.BENCH_PROCESSES ?? `1,${Math.max(2, Math.floor(availableParallelism() / 2))}`)
   .split(',')
   .map(Number);
-const DURATION_S = 3;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
 
 export interface CouponListRow {
   db: string;

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -68,7 +69,9 @@ function openSqlite(path: string): Omit<Database, 'url'> {
   // An acknowledged write must survive a power loss.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // No waiting inside SQLite: its busy handler sleeps the whole process. A busy write is retried
+  // by the driver below instead, with short asynchronous pauses.
+  sqlite.pragma('busy_timeout = 0');
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   sqlite.pragma('temp_store = MEMORY');
   const db = new Kysely<DB>({
@@ -85,9 +88,41 @@ function openSqlite(path: string): Omit<Database, 'url'> {
  * instead.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return waitingWhileBusy(await super.acquireConnection());
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+}
+
+/** How long a statement waits for another process's write lock before it fails. */
+const BUSY_WAIT_MS = 5000;
+const MAX_BUSY_PAUSE_MS = 1;
+
+const isBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+
+/**
+ * Runs each statement again while another process holds the write lock (SQLITE_BUSY: nothing was
+ * done), after short pauses that grow and are jittered, without blocking the event loop. Since
+ * transactions begin immediate, only their `begin` and single-statement writes meet the lock.
+ */
+function waitingWhileBusy(connection: DatabaseConnection): DatabaseConnection {
+  return {
+    async executeQuery<R>(query: CompiledQuery) {
+      const deadline = Date.now() + BUSY_WAIT_MS;
+      for (let pause = 0.25; ; pause = Math.min(pause * 2, MAX_BUSY_PAUSE_MS)) {
+        try {
+          return await connection.executeQuery<R>(query);
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= deadline) throw error;
+          await sleep(pause * (0.5 + Math.random()));
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
