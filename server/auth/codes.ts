@@ -3,9 +3,10 @@
 // sent for. Sends are limited per phone (1 a minute, 5 an hour, 10 a day) and per client address,
 // counted in the database so any number of processes agree.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
 import { ProtocolError } from '../core/errors.ts';
+import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import type { AuthContext } from './context.ts';
 
@@ -31,12 +32,6 @@ const tooOften = () => new ProtocolError(ErrorCode.smsTooOften, '短信发送过
 
 function codeHash(key: string, phone: string, purpose: CodePurpose, code: string): Buffer {
   return createHmac('sha256', key).update(`${purpose}:${phone}:${code}`).digest();
-}
-
-/** Serialises the sends of one phone on PostgreSQL; SQLite runs one write transaction at a time. */
-async function lockPhone(trx: Transaction<DB>, ctx: AuthContext, phone: string): Promise<void> {
-  if (ctx.dialect === 'postgres')
-    await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
 }
 
 async function checkSendLimits(trx: Kysely<DB>, ctx: AuthContext, phone: string, ip: string): Promise<void> {
@@ -75,7 +70,7 @@ export async function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.clock.now();
   const codeId = await ctx.db.transaction().execute(async (trx) => {
-    await lockPhone(trx, ctx, phone);
+    await lockFor(trx, ctx.dialect, 'sms', phone);
     await checkSendLimits(trx, ctx, phone, ip);
     await trx.insertInto('_SmsSend').values({ phone, ip, sentAt: now.toISOString() }).execute();
     await trx

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../core/clock.ts';
 import type { DB } from '../db/schema.ts';
+import { hourMs } from '../files/quota.ts';
 import type { Settings } from '../settings.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -17,8 +18,5 @@ export async function purgeExpired(db: Kysely<DB>, clock: Clock, settings: Setti
   await db.deleteFrom('_LoginFailure').where('at', '<', before(settings.LOGIN_FAILURE_WINDOW_MS)).execute();
   await db.deleteFrom('_LoginReset').where('at', '<', before(settings.LOGIN_FAILURE_WINDOW_MS)).execute();
   // The upload quota looks one hour back.
-  await db
-    .deleteFrom('_Upload')
-    .where('at', '<', before(60 * 60 * 1000))
-    .execute();
+  await db.deleteFrom('_Upload').where('at', '<', before(hourMs)).execute();
 }

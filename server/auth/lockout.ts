@@ -12,9 +12,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
 import { ProtocolError } from '../core/errors.ts';
+import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import type { AuthContext } from './context.ts';
-import { lockFor } from './locks.ts';
 
 const accountLockedOut = () => new ProtocolError(ErrorCode.loginLocked, '登录失败次数过多，请稍后再试');
 const addressLockedOut = () =>

@@ -29,3 +29,6 @@ export function isDataException(error: unknown): boolean {
   const code = codeOf(error);
   return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
+
+/** Another SQLite process holds the write lock; the statement did nothing. */
+export const isBusy = (error: unknown) => codeOf(error) === 'SQLITE_BUSY';

@@ -15,6 +15,7 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
+import { isBusy } from './constraints.ts';
 import type { Dialect } from './dialect.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as auth from './migrations/002_auth.ts';
@@ -100,8 +101,6 @@ class ImmediateSqliteDriver extends SqliteDriver {
 /** How long a statement waits for another process's write lock before it fails. */
 const BUSY_WAIT_MS = 5000;
 const MAX_BUSY_PAUSE_MS = 1;
-
-const isBusy = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
 
 /**
  * Runs each statement again while another process holds the write lock (SQLITE_BUSY: nothing was

@@ -2,18 +2,19 @@
 // UPLOAD_BYTES_PER_USER_PER_HOUR bytes in any hour. An upload takes its place in the quota before
 // its file is stored, so parallel uploads cannot all slip through, and gives it back when storing
 // fails. Deleting a file does not give its upload back.
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
 import type { RequestContext } from '../core/context.ts';
 import { ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
+import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 
 export const hourMs = 60 * 60 * 1000;
 
 type QuotaContext = Pick<RequestContext, 'db' | 'dialect' | 'settings' | 'clock'>;
 
-export const overQuota = () =>
+const overQuota = () =>
   new ProtocolError(ErrorCode.uploadsTooOften, '一小时内上传的文件太多，请稍后再试', 429);
 
 /** An upload counted against its owner's quota; `release` gives it back. */
@@ -41,13 +42,11 @@ export async function reserveUpload(ctx: QuotaContext, owner: string, bytes: num
   const since = new Date(now - hourMs).toISOString();
   const id = newObjectId();
   await ctx.db.transaction().execute(async (trx) => {
-    if (ctx.dialect === 'postgres')
-      await sql`select pg_advisory_xact_lock(hashtext(${`upload:${owner}`}))`.execute(trx);
+    await lockFor(trx, ctx.dialect, 'upload', owner);
     await trx
       .insertInto('_Upload')
       .values({ id, owner, bytes, at: new Date(now).toISOString() })
       .execute();
-    await trx.deleteFrom('_Upload').where('owner', '=', owner).where('at', '<=', since).execute();
     const used = await usedSince(trx, owner, since);
     const { UPLOADS_PER_USER_PER_HOUR, UPLOAD_BYTES_PER_USER_PER_HOUR } = ctx.settings;
     if (used.uploads > UPLOADS_PER_USER_PER_HOUR || used.bytes > UPLOAD_BYTES_PER_USER_PER_HOUR)
