@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, scriptedHttp } from '../platform/fake/scripted.ts';
+import { failure, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
 import { type Account, anAccount, signedInPlatform } from '../testing/kit.ts';
 
@@ -72,7 +72,7 @@ describe('feedback', () => {
 
   it('a failure toasts its message and keeps the text', async () => {
     const page = await openFeedback(
-      scriptedHttp({ functions: { setfeedback: failure(142, '反馈内容不能超过1000字') } }),
+      scriptedBackend({ functions: { setfeedback: failure(142, '反馈内容不能超过1000字') } }),
     );
     await page.type('填写意见反馈信息...', '很长的反馈');
     await page.tap('提交');

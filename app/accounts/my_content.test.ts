@@ -3,7 +3,7 @@ import type { Shopinfo } from '../../contract/records.ts';
 import { config } from '../core/config.ts';
 import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, scriptedHttp } from '../platform/fake/scripted.ts';
+import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
 import { type Account, anAccount, callAs, signedInPlatform } from '../testing/kit.ts';
 import defaultAvatar from './img/avatar.svg';
@@ -57,8 +57,8 @@ function aShop(n: number, fields: Partial<Shopinfo> = {}): Shopinfo {
 }
 
 /** A backend that knows the account's profile and answers the cloud functions as scripted. */
-function scripted(account: Account, functions: Parameters<typeof scriptedHttp>[0]['functions']) {
-  return scriptedHttp({
+function scripted(account: Account, functions: Script['functions']) {
+  return scriptedBackend({
     functions: { getqiandao: { count: 0 }, ...functions },
     other: ({ url }) =>
       new URL(url, TEST_ORIGIN).pathname === '/1.1/classes/userinfo'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { type FunctionScript, failure, scriptedHttp } from '../platform/fake/scripted.ts';
+import { type FunctionScript, failure, scriptedBackend } from '../platform/fake/scripted.ts';
 
 let opened: MountedPage | undefined;
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 async function openAgreement(getregtreaty: FunctionScript<'getregtreaty'>) {
-  const http = scriptedHttp({ functions: { getregtreaty } });
+  const http = scriptedBackend({ functions: { getregtreaty } });
   const platform = createFakePlatform({ store: { currentcity: '泰州市' } });
   opened = await mountPage('protocols', { platform, backend: http });
   return { page: opened, http };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FakeHttp, FakeSession } from '../platform/fake/index.ts';
-import { scriptedHttp } from '../platform/fake/scripted.ts';
+import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
 import { type BackendClient, BackendError, createBackendClient } from './backend.ts';
 
@@ -110,7 +110,7 @@ describe('backend client failures without an answer from the protocol', () => {
   });
 
   it('answers a scripted function failure with its code and message', async () => {
-    const http = scriptedHttp({
+    const http = scriptedBackend({
       functions: { getHomerec: { failure: { code: 141, message: '超时', status: 500 } } },
     });
     await expect(client(http).call('getHomerec', { city: '泰州市' })).rejects.toMatchObject({

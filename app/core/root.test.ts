@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type Script, scriptedHttp } from '../platform/fake/scripted.ts';
+import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { StoreKey } from './storeKeys.ts';
 
 const USER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
@@ -24,7 +24,7 @@ async function openRoot(
   } = {},
 ) {
   const platform = createFakePlatform({ store: options.store, status: options.status });
-  const http = scriptedHttp({ functions: { ...emptyFeed, ...options.functions }, other: options.other });
+  const http = scriptedBackend({ functions: { ...emptyFeed, ...options.functions }, other: options.other });
   const page = await mountPage('root', { platform, backend: http });
   mounted.push(page);
   return { page, platform, http };

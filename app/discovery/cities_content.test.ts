@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreKey } from '../core/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { scriptedHttp } from '../platform/fake/scripted.ts';
+import { scriptedBackend } from '../platform/fake/scripted.ts';
 
 const mounted: MountedPage[] = [];
 afterEach(() => {
@@ -11,7 +11,7 @@ afterEach(() => {
 
 async function openCities(store: Partial<Record<StoreKey, string>>) {
   const platform = createFakePlatform({ store });
-  const http = scriptedHttp({ functions: { getHomeadm: [], getHomerec: [], getShoplisbygeo: [] } });
+  const http = scriptedBackend({ functions: { getHomeadm: [], getHomerec: [], getShoplisbygeo: [] } });
   const page = await mountPage('cities', { platform, backend: http });
   mounted.push(page);
   const deadline = Date.now() + 5000;

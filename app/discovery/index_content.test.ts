@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HomeAdv, HomeRec, Shopinfo } from '../../contract/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type Script, scriptedHttp } from '../platform/fake/scripted.ts';
+import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';
 
 // happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
 // whose scroll parent is the window never sees the top; a real browser has it at 0.
@@ -62,7 +62,7 @@ afterEach(() => {
 
 async function openFeed(functions: Script['functions'] = {}, store: Record<string, string> = {}) {
   const platform = createFakePlatform({ store: { currentcity: '泰州市', ...HERE, ...store } });
-  const http = scriptedHttp({
+  const http = scriptedBackend({
     functions: { getHomeadm: [], getHomerec: [], getShoplisbygeo: [], ...functions },
   });
   const page = await mountPage('index_content', { win: 'root', frame: 'content', platform, backend: http });

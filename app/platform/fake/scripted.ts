@@ -92,8 +92,3 @@ export function scriptedBackend(script: Script = {}): ScriptedBackend {
   };
   return backend;
 }
-
-/** A scripted backend that answers as the whole script says. */
-export function scriptedHttp(script: Script): ScriptedBackend {
-  return scriptedBackend(script);
-}

@@ -25,10 +25,10 @@ function cityOf(answer: unknown): string | undefined {
   return typeof city === 'string' && city ? city : undefined;
 }
 
-export function createGeocoder(options: { url: string; servedCity: string; http: Http }): Geocoder {
+export function createGeocoder(options: { url: string; servedCity: () => string; http: Http }): Geocoder {
   return {
     async reverse({ latitude, longitude }) {
-      if (!options.url) return { city: options.servedCity };
+      if (!options.url) return { city: options.servedCity() };
       let answer: unknown;
       try {
         const response = await options.http.request({

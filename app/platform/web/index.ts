@@ -29,7 +29,7 @@ export function createWebPlatform(): { platform: AppPlatform; stack: WindowStack
     backKey: createBackKey(stack),
     app: createLifecycle(),
     location: createLocation(),
-    geocoder: createGeocoder({ url: config.GEOCODER_URL, servedCity: config.DEFAULTCITY, http }),
+    geocoder: createGeocoder({ url: config.GEOCODER_URL, servedCity: () => config.DEFAULTCITY, http }),
     scanner: createScanner(),
     clock: createClock(),
     http,

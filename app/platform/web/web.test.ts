@@ -89,7 +89,7 @@ describe('reverse geocoding', () => {
 
   it('names the served city when no provider is configured', async () => {
     const { http, urls } = answering(200, '{}');
-    const geocoder = createGeocoder({ url: '', servedCity: '泰州市', http });
+    const geocoder = createGeocoder({ url: '', servedCity: () => '泰州市', http });
     await expect(geocoder.reverse({ latitude: 1, longitude: 2 })).resolves.toEqual({ city: '泰州市' });
     expect(urls).toEqual([]);
   });
@@ -98,7 +98,7 @@ describe('reverse geocoding', () => {
     const { http, urls } = answering(200, '{"result":{"addressComponent":{"city":"扬州市"}}}');
     const geocoder = createGeocoder({
       url: 'https://geo.example.cn/reverse?ak=k&location={lat},{lng}',
-      servedCity: '泰州市',
+      servedCity: () => '泰州市',
       http,
     });
     await expect(geocoder.reverse({ latitude: 32.4, longitude: 119.9 })).resolves.toEqual({ city: '扬州市' });
@@ -111,7 +111,11 @@ describe('reverse geocoding', () => {
     [200, '{"status":1}', '没有给出城市'],
   ])('fails with a readable text when the provider answers %d %s', async (status, text, message) => {
     const { http } = answering(status, text);
-    const geocoder = createGeocoder({ url: 'https://geo.example.cn/reverse', servedCity: '泰州市', http });
+    const geocoder = createGeocoder({
+      url: 'https://geo.example.cn/reverse',
+      servedCity: () => '泰州市',
+      http,
+    });
     await expect(geocoder.reverse({ latitude: 1, longitude: 2 })).rejects.toThrow(message);
   });
 });
