@@ -9,7 +9,7 @@ import { userinfoRecord } from '../classes/userinfo.ts';
 import { integralLogRecord } from '../classes/userintegrallog.ts';
 import { newObjectId } from '../core/ids.ts';
 import { anyone, user, userNamedIn } from './callers.ts';
-import { dayIn } from './days.ts';
+import { dayIn, todayOf } from './days.ts';
 import { creditInvitation } from './invites.ts';
 import { numberOrText, optionalText, text } from './params.ts';
 import { changePoints } from './points.ts';
@@ -98,7 +98,7 @@ export const accountFunctions = [
     caller: user,
     params: z.object({}),
     async handler(ctx) {
-      const day = dayIn(ctx.settings.TIME_ZONE, ctx.clock.now());
+      const day = todayOf(ctx);
       const row = await ctx.db
         .selectFrom('SignIn')
         .select((eb) => eb.fn.countAll<number>().as('count'))

@@ -6,12 +6,10 @@ import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
 import { COUPON_NOT_FOUND, type UserCouponRow } from '../classes/UserCoupon.ts';
 import { REVIEWER_ROLE } from '../classes/userinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
+import { forbidden, loginRequired } from '../core/errors.ts';
 import { type Caller, type CallerParams, type FunctionContext, FunctionError } from './registry.ts';
 
 type SignedIn = { user: SessionUser };
-
-const loginRequired = () => new FunctionError(ErrorCode.userNotFound, '请先登录', 401);
-const refused = (message: string) => new FunctionError(ErrorCode.forbidden, message, 403);
 
 /** The session's user; a parameter `actingParam` naming anybody else is refused. */
 function actingUser(ctx: FunctionContext, { raw }: CallerParams, actingParam = 'userid'): SessionUser {
@@ -19,20 +17,18 @@ function actingUser(ctx: FunctionContext, { raw }: CallerParams, actingParam = '
   if (!user) throw loginRequired();
   const named = raw[actingParam];
   if (named !== undefined && named !== null && named !== '' && named !== user.objectId) {
-    throw refused('无权代替其他用户操作');
+    throw forbidden('无权代替其他用户操作');
   }
   return user;
 }
 
 export const anyone: Caller<{ user: SessionUser | null }> = {
-  kind: 'anyone',
   reads: [],
   admit: async (ctx) => ({ user: ctx.user }),
 };
 
 /** A signed-in user, acting for himself as named by the `userid` parameter (if sent). */
 export const user: Caller<SignedIn> = {
-  kind: 'user',
   // `userid` is read when sent; functions whose contract has none are called by users too.
   reads: [],
   admit: async (ctx, params) => ({ user: actingUser(ctx, params) }),
@@ -41,7 +37,6 @@ export const user: Caller<SignedIn> = {
 /** A signed-in user who names himself in another parameter than `userid`. */
 export function userNamedIn<P extends string>(actingParam: P): Caller<SignedIn, P> {
   return {
-    kind: 'user',
     reads: [actingParam],
     admit: async (ctx, params) => ({ user: actingUser(ctx, params, actingParam) }),
   };
@@ -49,7 +44,6 @@ export function userNamedIn<P extends string>(actingParam: P): Caller<SignedIn, 
 
 /** A signed-in user whose profile has the reviewer's role. */
 export const reviewer: Caller<SignedIn> = {
-  kind: 'reviewer',
   reads: [],
   async admit(ctx, params) {
     const user = actingUser(ctx, params);
@@ -58,7 +52,7 @@ export const reviewer: Caller<SignedIn> = {
       .select('userrole')
       .where('userid', '=', user.objectId)
       .executeTakeFirst();
-    if (Number(info?.userrole) !== REVIEWER_ROLE) throw refused('只有审核员可以操作');
+    if (Number(info?.userrole) !== REVIEWER_ROLE) throw forbidden('只有审核员可以操作');
     return { user };
   },
 };
@@ -66,7 +60,6 @@ export const reviewer: Caller<SignedIn> = {
 /** A signed-in user who owns the shop whose id is in parameter `param`; the handler gets the shop. */
 export function shopOwner<P extends string>(param: P): Caller<SignedIn & { shop: ShopRow }, P> {
   return {
-    kind: 'shopOwner',
     reads: [param],
     readsParsed: true,
     async admit(ctx, params) {
@@ -81,7 +74,7 @@ export function shopOwner<P extends string>(param: P): Caller<SignedIn & { shop:
               .executeTakeFirst()
           : undefined;
       if (!shop) throw new FunctionError(ErrorCode.objectNotFound, '店铺不存在');
-      if (shop.userid !== user.objectId) throw refused('不是您的店铺');
+      if (shop.userid !== user.objectId) throw forbidden('不是您的店铺');
       return { user, shop };
     },
   };
@@ -102,7 +95,6 @@ export function couponHolder<P extends string>(
   options: CouponHolderOptions = {},
 ): Caller<SignedIn & { userCoupon: UserCouponRow }, P> {
   return {
-    kind: 'couponHolder',
     reads: [param],
     readsParsed: true,
     async admit(ctx, params) {
@@ -130,13 +122,12 @@ export function couponHolder<P extends string>(
 
 /** The master key, or the session of the user named by the setting OPERATOR_USER_ID. */
 export const operator: Caller<{ user: SessionUser | null }> = {
-  kind: 'operator',
   reads: [],
   async admit(ctx) {
     if (ctx.actor.master) return { user: ctx.user };
     if (!ctx.user) throw loginRequired();
     const operatorId = ctx.settings.OPERATOR_USER_ID;
-    if (operatorId === '' || ctx.user.objectId !== operatorId) throw refused('只有运营人员可以操作');
+    if (operatorId === '' || ctx.user.objectId !== operatorId) throw forbidden('只有运营人员可以操作');
     return { user: ctx.user };
   },
 };

@@ -2,19 +2,23 @@
 // the counter by its number. Only the owner of the offering shop may redeem, and a copy is
 // redeemed once.
 import { randomInt } from 'node:crypto';
-import { type ExpressionBuilder, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import { PromotionCategory, ShopStatus, UserCouponState } from '../../contract/records.ts';
 import { couponColumns, couponRecord, isLiveOffer, liveOn } from '../classes/Coupon.ts';
 import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
-import { COUPON_NOT_FOUND, userCouponRecord, userCouponState } from '../classes/UserCoupon.ts';
+import {
+  COUPON_NOT_FOUND,
+  type UserCouponRow,
+  userCouponRecord,
+  userCouponState,
+} from '../classes/UserCoupon.ts';
 import { newObjectId } from '../core/ids.ts';
-import type { DB, UserCouponTable } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
 import { couponHolder, shopOwner, user } from './callers.ts';
-import { dayIn, normalizeDay } from './days.ts';
+import { dayIn, normalizeDay, todayOf } from './days.ts';
 import { NEARBY_PAGE_SIZE } from './feed.ts';
-import { todayOf } from './offers.ts';
 import { numberOrText, pageNumber, text } from './params.ts';
 import { cloudFunction, FunctionError } from './registry.ts';
 
@@ -33,7 +37,6 @@ export const OFFER_ENDED = '该优惠已结束';
 export const OFFER_SOLD_OUT = '该优惠已被领完';
 
 type Db = Kysely<DB> | Transaction<DB>;
-type UserCouponRow = Selectable<UserCouponTable>;
 
 /** Copies of a user's coupon list per page, newest first. */
 export const USER_COUPON_PAGE_SIZE = NEARBY_PAGE_SIZE;

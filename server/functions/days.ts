@@ -17,6 +17,11 @@ export function dayIn(timeZone: string, instant: Date): string {
   return formatter(timeZone).format(instant);
 }
 
+/** The city's day now, in its time zone. */
+export function todayOf(ctx: { settings: { TIME_ZONE: string }; clock: { now(): Date } }): string {
+  return dayIn(ctx.settings.TIME_ZONE, ctx.clock.now());
+}
+
 /**
  * An offer's day text as YYYY-MM-DD: end days come from the date field already padded, start days
  * are written without leading zeros ("2026-3-5"). Anything else is null.

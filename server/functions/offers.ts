@@ -9,7 +9,7 @@ import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
 import { type CouponWithShopRow, nearestCoupons, newestCoupons } from '../geo/index.ts';
 import { anyone } from './callers.ts';
-import { dayIn } from './days.ts';
+import { todayOf } from './days.ts';
 import { cityCenter, NEARBY_LAST_PAGE, NEARBY_PAGE_SIZE, position } from './feed.ts';
 import { latitude, longitude, numberOrText, optionalText, pageNumber, text } from './params.ts';
 import { cloudFunction, type FunctionContext } from './registry.ts';
@@ -26,11 +26,6 @@ const oneOf = <A extends number, B extends number>(a: A, b: B) =>
 const shopAndCity = z.object({ shopid: shopId, city: optionalText });
 
 type ReadContext = Pick<FunctionContext, 'db' | 'settings' | 'clock'> & { user: SessionUser | null };
-
-/** The city's day now, in its time zone. */
-export function todayOf(ctx: Pick<FunctionContext, 'settings' | 'clock'>): string {
-  return dayIn(ctx.settings.TIME_ZONE, ctx.clock.now());
-}
 
 /**
  * The live offers of the given kinds of a shop the caller may see, in the order they were posted;

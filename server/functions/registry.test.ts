@@ -63,7 +63,7 @@ const probes = [
 ];
 
 describe('the function table', () => {
-  const fn = (name: FunctionName): CloudFunction => ({ name, caller: 'anyone', run: async () => null });
+  const fn = (name: FunctionName): CloudFunction => ({ name, run: async () => null });
 
   it('refuses a name defined twice, across domains and within one', () => {
     expect(() => joinFunctionTables([fn('getHomeadm')], [fn('getHomerec'), fn('getHomeadm')])).toThrow(

@@ -24,8 +24,6 @@ export type Handler = (ctx: FunctionContext, params: Record<string, unknown>) =>
 /** Name → function; built by `joinFunctionTables`, which refuses a name defined twice. */
 export type HandlerTable = Readonly<Record<string, Handler>>;
 
-export type CallerKind = 'anyone' | 'user' | 'reviewer' | 'shopOwner' | 'couponHolder' | 'operator';
-
 export interface CallerParams {
   /** The parameters as sent. */
   raw: Record<string, unknown>;
@@ -38,7 +36,6 @@ export interface CallerParams {
  * what the handler learns about the caller (`Admitted`, e.g. the session's user, the shop).
  */
 export interface Caller<Admitted, Names extends string = never> {
-  readonly kind: CallerKind;
   /** The contract parameters the check reads: a name the contract lacks fails the type check. */
   readonly reads: readonly Names[];
   /** The check reads them as the schema parsed them, so the schema must parse them. */
@@ -79,7 +76,6 @@ export type MatchesContract<N extends FunctionName, S extends z.ZodType> = [
 
 export interface CloudFunction {
   readonly name: FunctionName;
-  readonly caller: CallerKind;
   readonly run: Handler;
 }
 
@@ -112,7 +108,6 @@ export function cloudFunction<N extends FunctionName, S extends z.ZodType, Admit
   }
   return {
     name,
-    caller: caller.kind,
     async run(ctx, raw) {
       const parsed = parseParams(schema, raw);
       const admitted = await caller.admit(ctx, { raw, parsed: parsed as Record<string, unknown> });

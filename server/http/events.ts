@@ -4,9 +4,8 @@
 // 15 s keeps proxies from closing a quiet stream; the server's close ends every stream first.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ErrorCode } from '../../contract/errors.ts';
 import { EVENTS_PATH, type UserEvent } from '../../contract/events.ts';
-import { ProtocolError } from '../core/errors.ts';
+import { loginRequired } from '../core/errors.ts';
 import type { EventBus } from '../core/events.ts';
 
 export const HEARTBEAT_MS = 15_000;
@@ -26,7 +25,7 @@ export function registerEventRoutes(
 
   app.get(EVENTS_PATH, { config: { anySession: true } }, async (request, reply) => {
     const user = request.ctx.actor.user;
-    if (!user) throw new ProtocolError(ErrorCode.userNotFound, '请先登录', 401);
+    if (!user) throw loginRequired();
     const stream = new PassThrough();
     const unsubscribe = events.subscribe(user.objectId, ({ num }) => {
       stream.write(eventText({ type: 'redeemed', num }));
