@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServersAndBrowser } from './harness.ts';
+import { lastSmsCode, windowOf } from './phone.ts';
 
 const PHONE = '13912340001';
 const PASSWORD = 'e2e_pass_01';
@@ -14,16 +15,6 @@ async function openApp(): Promise<Page> {
   await page.goto('/');
   await page.locator('[data-window="root"]').waitFor();
   return page;
-}
-
-const windowOf = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-
-async function lastSmsCode(phone: string): Promise<string> {
-  const answer = await fetch(`${session.server.url}/dev/sms/${phone}`);
-  const messages = (await answer.json()) as Array<{ code?: string }>;
-  const code = messages.at(-1)?.code;
-  if (!code) throw new Error(`no code texted to ${phone}: ${JSON.stringify(messages)}`);
-  return code;
 }
 
 async function openLoginFromTabBar(page: Page): Promise<Locator> {
@@ -49,7 +40,7 @@ describe('accounts in the browser', () => {
     const code = register.getByPlaceholder('请输入验证码');
     await code.waitFor();
     await expect.poll(() => first.getByText('请输入接收到的短信验证码').isVisible()).toBe(true);
-    await code.fill(await lastSmsCode(PHONE));
+    await code.fill(await lastSmsCode(session.server, PHONE));
     await register.getByRole('button', { name: '验证' }).click();
     await first.getByText('手机号验证成功,您已完成用户的注册').waitFor();
     await register.waitFor({ state: 'detached' });

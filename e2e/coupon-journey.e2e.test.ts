@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServersAndBrowser } from './harness.ts';
+import { closeAlert, logIn, openApp, register, tabBar, windowOf } from './phone.ts';
 
 const CUSTOMER_PHONE = '13912340077';
 const CUSTOMER_PASSWORD = 'e2e_pass_77';
@@ -11,55 +12,6 @@ const CUSTOMER_PASSWORD = 'e2e_pass_77';
 const SHOP_WITH_HOLDER = '惠民超市';
 
 const session = useServersAndBrowser();
-
-async function openApp(): Promise<Page> {
-  const page = await session.openPhone();
-  await page.goto('/');
-  await page.locator('[data-window="root"] .root__city-name').waitFor();
-  return page;
-}
-
-const windowOf = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
-const tabBar = (page: Page, win: string) => windowOf(page, win).locator('.van-tabbar');
-
-/** The last code texted to the phone, once the development server's outbox has one. */
-async function lastSmsCode(phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const answer = await fetch(`${session.server.url}/dev/sms/${phone}`);
-      code = ((await answer.json()) as Array<{ code?: string }>).at(-1)?.code;
-      return code;
-    })
-    .toBeTruthy();
-  return code as string;
-}
-
-/** Registers a new user on this phone, who is then signed in. */
-async function register(page: Page, phone: string, password: string): Promise<void> {
-  await tabBar(page, 'root').getByText('我的').click();
-  await windowOf(page, 'login').getByText('注册用户').click();
-  const form = windowOf(page, 'register');
-  await form.getByPlaceholder('请输入手机号').fill(phone);
-  await form.getByPlaceholder('请输入密码').fill(password);
-  await form.getByPlaceholder('请再次输入密码').fill(password);
-  await form.getByText('我已阅读并接受').click();
-  await form.getByRole('button', { name: '注册', exact: true }).click();
-  const code = form.getByPlaceholder('请输入验证码');
-  await code.waitFor();
-  await code.fill(await lastSmsCode(phone));
-  await form.getByRole('button', { name: '验证' }).click();
-  await form.waitFor({ state: 'detached' });
-}
-
-async function logIn(page: Page, phone: string, password: string): Promise<void> {
-  await tabBar(page, 'root').getByText('我的').click();
-  const login = windowOf(page, 'login');
-  await login.getByPlaceholder('请输入手机号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await login.waitFor({ state: 'detached' });
-}
 
 /** Picks entry `entry` of the Coupons tab's filter `index` (0 area, 1 order). */
 async function chooseFilter(tab: Locator, index: number, entry: string): Promise<void> {
@@ -95,20 +47,11 @@ async function scanPicture(page: Page, png: Buffer): Promise<string> {
   return closeAlert(page);
 }
 
-/** Answers the text of the alert on screen, and closes it. */
-async function closeAlert(page: Page): Promise<string> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true });
-  const text = (await dialog.locator('.van-dialog__message').innerText()).trim();
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-  return text;
-}
-
 describe('a coupon from the Coupons tab to the counter', () => {
   it('is taken, shown, scanned, redeemed once, and counted on both phones', async () => {
-    const customer = await openApp();
-    const merchant = await openApp();
-    await register(customer, CUSTOMER_PHONE, CUSTOMER_PASSWORD);
+    const customer = await openApp(session);
+    const merchant = await openApp(session);
+    await register(session.server, customer, CUSTOMER_PHONE, CUSTOMER_PASSWORD);
     await logIn(merchant, session.server.demo.merchantPhone, session.server.demo.password);
 
     // The customer finds a coupon of the merchant's on the Coupons tab and takes it.

@@ -1,0 +1,77 @@
+// What a person does on a phone in the browser tests, in the app's own terms: open the app, find a
+// window, register, log in, answer an alert. The journeys are written with these steps.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2eSession, TestServer } from './harness.ts';
+
+export const windowOf = (page: Page, name: string): Locator => page.locator(`[data-window="${name}"]`);
+export const tabBar = (page: Page, win: string): Locator => windowOf(page, win).locator('.van-tabbar');
+
+/** A new phone with the app open on its home tab. */
+export async function openApp(session: E2eSession): Promise<Page> {
+  const page = await session.openPhone();
+  await page.goto('/');
+  await page.locator('[data-window="root"] .root__city-name').waitFor();
+  return page;
+}
+
+/** The last code texted to the phone, once the development server's outbox has one. */
+export async function lastSmsCode(server: TestServer, phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const answer = await fetch(`${server.url}/dev/sms/${phone}`);
+      code = ((await answer.json()) as Array<{ code?: string }>).at(-1)?.code;
+      return code;
+    })
+    .toBeTruthy();
+  return code as string;
+}
+
+/** Registers a new user on this phone, who is then signed in. */
+export async function register(
+  server: TestServer,
+  page: Page,
+  phone: string,
+  password: string,
+): Promise<void> {
+  await tabBar(page, 'root').getByText('我的').click();
+  await windowOf(page, 'login').getByText('注册用户').click();
+  const form = windowOf(page, 'register');
+  await form.getByPlaceholder('请输入手机号').fill(phone);
+  await form.getByPlaceholder('请输入密码').fill(password);
+  await form.getByPlaceholder('请再次输入密码').fill(password);
+  await form.getByText('我已阅读并接受').click();
+  await form.getByRole('button', { name: '注册', exact: true }).click();
+  const code = form.getByPlaceholder('请输入验证码');
+  await code.waitFor();
+  await code.fill(await lastSmsCode(server, phone));
+  await form.getByRole('button', { name: '验证' }).click();
+  await form.waitFor({ state: 'detached' });
+}
+
+/** Logs in from the home tab's Mine entry. */
+export async function logIn(page: Page, phone: string, password: string): Promise<void> {
+  await tabBar(page, 'root').getByText('我的').click();
+  const login = windowOf(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await login.waitFor({ state: 'detached' });
+}
+
+/** Answers the text of the alert on screen, and closes it. */
+export async function closeAlert(page: Page): Promise<string> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  const text = (await dialog.locator('.van-dialog__message').innerText()).trim();
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+  return text;
+}
+
+/** Goes back from the window in front by its header's back arrow, and waits until it is gone. */
+export async function goBack(page: Page, win: string): Promise<void> {
+  const shown = windowOf(page, win);
+  await shown.locator('.van-nav-bar__left').first().click();
+  await shown.waitFor({ state: 'detached' });
+}
