@@ -125,6 +125,8 @@ export interface LocationService {
 export interface Geocoder {
   /** The city of a bd09 position; rejects with an Error whose message says why. */
   reverse(position: Position): Promise<{ city: string }>;
+  /** The address of a bd09 position, as one text; rejects with an Error whose message says why. */
+  address(position: Position): Promise<{ address: string }>;
 }
 
 export interface ScanAnswer {
@@ -196,10 +198,155 @@ export interface PictureBrowser {
   preview(urls: string[], options: PictureBrowserOptions): void;
 }
 
+/** The phone's system, which decides how another app is asked and started. */
+export type PhoneSystem = 'ios' | 'android' | 'other';
+
+/** How an app is known: on iOS by the address scheme it owns, on Android by its package. */
+export interface AppIdentity {
+  iosScheme: string;
+  androidPackage: string;
+}
+
+/**
+ * A local picture: the full path of a file that the camera, the album or the cropper made. Its
+ * file name is the text after the last "/".
+ */
+export type LocalPath = string;
+
+export interface CameraOptions {
+  /** Which camera: 0 the back camera, 1 the front one. */
+  source: number;
+  /** Picture quality, 1 to 100. */
+  quality: number;
+}
+
+export interface Camera {
+  /** Takes one photo; answers its local path, or null when the user left the camera. */
+  take(options: CameraOptions): Promise<LocalPath | null>;
+}
+
+export interface AlbumOptions {
+  /** Fewest and most pictures to pick. */
+  min: number;
+  max: number;
+  /** Picture quality, 0 to 1. */
+  quality: number;
+}
+
+/**
+ * The album's answer: code -1 when the user left it, 0 with the picked pictures in pick order
+ * (`cancelled` when the user picked none), any other code when the album could not be used.
+ */
+export type AlbumAnswer =
+  | { code: -1 }
+  | { code: 0; result: { cancelled?: boolean; data: LocalPath[] } }
+  | { code: number; message: string };
+
+export interface Album {
+  pick(options: AlbumOptions): Promise<AlbumAnswer>;
+}
+
+/** 1: a free crop that starts at 4:3 (product pictures); 2: a square (avatars). */
+export type CropShape = 1 | 2;
+
+/**
+ * The cropper's answer: code -1 when the user left it without cropping, 0 with the cropped
+ * picture's local path in `data`, any other code when the picture could not be cropped.
+ */
+export type CropAnswer = { code: -1 } | { code: 0; data: LocalPath } | { code: number; message: string };
+
+export interface Cropper {
+  crop(path: LocalPath, mode: CropShape): Promise<CropAnswer>;
+}
+
+/** The content of the local pictures. */
+export interface LocalPictures {
+  /** The picture's content; rejects when there is no such picture. */
+  read(path: LocalPath): Promise<Blob>;
+}
+
 /** Other apps of the phone. */
 export interface Launcher {
   /** Hands the number to the phone's dialler; answers false when it holds nothing to dial. */
   dial(tel: string): boolean;
+  system(): PhoneSystem;
+  /** Whether the app can be handed an address on this phone. */
+  isInstalled(app: AppIdentity): Promise<boolean>;
+  /** iOS: opens an address in the app that owns its scheme; answers false when it was refused. */
+  openAddress(url: string): boolean;
+  /** Android: starts an activity; answers false when it was refused. */
+  startActivity(intent: { action: string; data: string }): boolean;
+}
+
+// The map. Every position given to it or answered by it is in bd09, whatever the map shows.
+
+/**
+ * The page element a map fills: an HTMLElement. Spelled through globalThis because this file is
+ * also compiled without the DOM's types (the server's tests use the browser's event streams).
+ */
+export type MapElement = typeof globalThis extends { HTMLElement: { prototype: infer E } } ? E : never;
+
+/** 1: the standard map; 2: the satellite map. */
+export type MapType = 1 | 2;
+
+/** 0: the map stays where it is put; 1: it follows the phone's position. */
+export type UserTrackingMode = 0 | 1;
+
+export interface MapMarker {
+  id: string;
+  position: Position;
+  /** The title of the marker's bubble. */
+  bubble: string;
+}
+
+export interface RoutePoint extends Position {
+  city: string;
+  name: string;
+}
+
+export interface RouteRequest {
+  id: string;
+  /** The planner's route type; its meanings are the planner's. */
+  type: string;
+  start: RoutePoint;
+  end: RoutePoint;
+}
+
+export interface MapOpenOptions {
+  center: Position;
+  zoom: number;
+  /** A tap on the map, at the tapped point. */
+  onTap?(position: Position): void;
+  /** The map service failed (it did not load, its pictures did not come); the text says what. */
+  onError?(text: string): void;
+}
+
+/** A map shown in an element of the page. */
+export interface MapView {
+  setZoom(level: number): void;
+  setCenter(position: Position): void;
+  /** Adds markers; a marker with the id of one already there replaces it. */
+  addMarkers(markers: MapMarker[]): void;
+  /** Moves a marker; an unknown id is ignored. */
+  moveMarker(id: string, position: Position): void;
+  showBubble(id: string): void;
+  setMapType(type: MapType): void;
+  setUserTracking(mode: UserTrackingMode): void;
+  /** Pinch and wheel zooming. */
+  setZoomGestures(enabled: boolean): void;
+  /** The phone's position from the location service; rejects when it cannot be found. */
+  currentLocation(): Promise<Position>;
+  /** Plans a route and draws it on the map: status 0 when drawn, 1 when it could not be planned. */
+  planRoute(route: RouteRequest): Promise<{ status: 0 | 1 }>;
+  /** Takes the map out of its element and stops its work; later calls do nothing. */
+  close(): void;
+}
+
+export interface MapService {
+  /** Shows a map filling the element. */
+  open(element: MapElement, options: MapOpenOptions): MapView;
+  /** The address of a point; where none can be found, the served city's name stands for it. */
+  reverseGeocode(position: Position): Promise<{ address: string }>;
 }
 
 /** The backend client's own record of the signed-in session, kept apart from the app's store. */
@@ -223,5 +370,10 @@ export interface Platform<N extends Names> {
   events: EventStreams;
   session: SessionStore;
   pictures: PictureBrowser;
+  camera: Camera;
+  album: Album;
+  cropper: Cropper;
+  localPictures: LocalPictures;
   launcher: Launcher;
+  map: MapService;
 }

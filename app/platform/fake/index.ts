@@ -8,7 +8,8 @@ import { FakeClock } from './clock.ts';
 import { FakeDialogs } from './dialogs.ts';
 import { FakeEventStreams } from './events.ts';
 import { FakeLauncher } from './launcher.ts';
-import { FakePictureBrowser } from './pictures.ts';
+import { FakeMap } from './map.ts';
+import { FakeAlbum, FakeCamera, FakeCropper, FakeLocalPictures, FakePictureBrowser } from './pictures.ts';
 import {
   FakeApp,
   FakeBackKey,
@@ -26,7 +27,18 @@ export { FAKE_START_MS, FakeClock } from './clock.ts';
 export { FakeDialogs, type ShownDialog } from './dialogs.ts';
 export { type FakeEventStream, FakeEventStreams } from './events.ts';
 export { FakeLauncher } from './launcher.ts';
-export { FakePictureBrowser, type ShownPictures } from './pictures.ts';
+export { FakeMap, FakeMapView, type ShownMarker } from './map.ts';
+export {
+  type CropRequest,
+  FakeAlbum,
+  FakeCamera,
+  FakeCropper,
+  FakeLocalPictures,
+  FakePictureBrowser,
+  type PictureContent,
+  type ShownPictures,
+  TINY_PNG,
+} from './pictures.ts';
 export * from './services.ts';
 
 export interface FakePlatform extends AppPlatform {
@@ -44,7 +56,12 @@ export interface FakePlatform extends AppPlatform {
   events: FakeEventStreams;
   session: FakeSession;
   pictures: FakePictureBrowser;
+  camera: FakeCamera;
+  album: FakeAlbum;
+  cropper: FakeCropper;
+  localPictures: FakeLocalPictures;
   launcher: FakeLauncher;
+  map: FakeMap;
   stack: WindowStack;
 }
 
@@ -63,22 +80,31 @@ export interface FakePlatformOptions {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const stack = new WindowStack();
+  const localPictures = new FakeLocalPictures();
+  const city = options.city ?? config.DEFAULTCITY;
+  const location = new FakeLocation();
+  const geocoder = new FakeGeocoder(city);
   const platform: FakePlatform = {
     windows: new FakeWindows(stack),
     dialogs: new FakeDialogs(),
     storage: new FakeStorage(options.store),
     device: new FakeDevice(),
     backKey: new FakeBackKey(stack),
-    app: new FakeApp(),
-    location: new FakeLocation(),
-    geocoder: new FakeGeocoder(options.city ?? config.DEFAULTCITY),
+    app: new FakeApp(localPictures),
+    location,
+    geocoder,
     scanner: new FakeScanner(),
     clock: new FakeClock(options.now),
     http: new FakeHttp(),
     events: new FakeEventStreams(),
     session: new FakeSession(),
     pictures: new FakePictureBrowser(),
+    camera: new FakeCamera(localPictures),
+    album: new FakeAlbum(localPictures),
+    cropper: new FakeCropper(localPictures),
+    localPictures,
     launcher: new FakeLauncher(),
+    map: new FakeMap(location, geocoder, () => city),
     stack,
   };
   if (options.status !== undefined) platform.device.setStatus(options.status);

@@ -116,12 +116,30 @@ export class FakeLocation implements LocationService {
   }
 }
 
+/** What the fake geocoder answers for an address: the text, a failure, or no answer at all. */
+export type AddressAnswer = string | Error | 'no answer';
+
 export class FakeGeocoder implements Geocoder {
   readonly requests: Position[] = [];
+  readonly addressRequests: Position[] = [];
   private answer: (position: Position) => string | Error;
+  private addressAnswer: (position: Position) => AddressAnswer;
 
   constructor(city: string) {
     this.answer = () => city;
+    this.addressAnswer = () => city;
+  }
+
+  /** The address of every position from now on (default: the city's name, as without a provider). */
+  answerAddressWith(answer: AddressAnswer | ((position: Position) => AddressAnswer)): void {
+    this.addressAnswer = typeof answer === 'function' ? answer : () => answer;
+  }
+
+  address(position: Position): Promise<{ address: string }> {
+    this.addressRequests.push(position);
+    const answer = this.addressAnswer(position);
+    if (answer === 'no answer') return new Promise(() => {});
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ address: answer });
   }
 
   /** The city every position lies in from now on, or the failure every request gets. */
@@ -178,6 +196,9 @@ export class FakeApp implements AppLifecycle {
   private readonly handlers = new Set<() => void>();
   tempPicturesCleared = 0;
 
+  /** `pictures`: the temporary pictures that clearTempPictures() forgets. */
+  constructor(private readonly pictures?: { clear(): void }) {}
+
   onResume(handler: () => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
@@ -190,6 +211,7 @@ export class FakeApp implements AppLifecycle {
 
   clearTempPictures(): void {
     this.tempPicturesCleared++;
+    this.pictures?.clear();
   }
 }
 

@@ -1,16 +1,12 @@
-// App resume: the page becoming visible again. Temporary pictures: object addresses that the
-// picture tools made for chosen or cropped pictures, released on request.
+// App resume: the page becoming visible again. Temporary pictures: the local pictures that the
+// camera, the album and the cropper made, forgotten on request.
 import type { AppLifecycle } from '../platform.ts';
 
-const tempPictures = new Set<string>();
-
-/** Registers an object address (URL.createObjectURL) that clearTempPictures() releases. */
-export function trackTempPicture(url: string): string {
-  tempPictures.add(url);
-  return url;
+export interface TempPictures {
+  clear(): void;
 }
 
-export function createLifecycle(target: Document = document): AppLifecycle {
+export function createLifecycle(target: Document = document, pictures?: TempPictures): AppLifecycle {
   const handlers = new Set<() => void>();
   target.addEventListener('visibilitychange', () => {
     if (target.visibilityState !== 'visible') return;
@@ -22,8 +18,7 @@ export function createLifecycle(target: Document = document): AppLifecycle {
       return () => handlers.delete(handler);
     },
     clearTempPictures() {
-      for (const url of tempPictures) URL.revokeObjectURL(url);
-      tempPictures.clear();
+      pictures?.clear();
     },
   };
 }

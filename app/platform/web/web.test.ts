@@ -120,6 +120,47 @@ describe('reverse geocoding', () => {
   });
 });
 
+describe('addresses of positions', () => {
+  const geocoderAnswering = (status: number, text: string, url = 'https://geo.example.cn/reverse') => {
+    const urls: string[] = [];
+    const http: Http = {
+      request: async (request) => {
+        urls.push(request.url);
+        return { status, headers: {}, text };
+      },
+    };
+    return { geocoder: createGeocoder({ url, servedCity: () => '泰州市', http }), urls };
+  };
+
+  it('is the served city without a provider, asked of no one', async () => {
+    const { geocoder, urls } = geocoderAnswering(200, '{}', '');
+    await expect(geocoder.address({ latitude: 1, longitude: 2 })).resolves.toEqual({ address: '泰州市' });
+    expect(urls).toEqual([]);
+  });
+
+  it.each([
+    ['a text', { address: '泰州市海陵区青年南路8号' }],
+    ['formatted_address', { formatted_address: '泰州市海陵区青年南路8号' }],
+    ['result.formatted_address', { status: 0, result: { formatted_address: '泰州市海陵区青年南路8号' } }],
+    ['display_name', { display_name: '泰州市海陵区青年南路8号', address: { city: '泰州市' } }],
+  ])('is read from %s', async (_case, answer) => {
+    const { geocoder, urls } = geocoderAnswering(200, JSON.stringify(answer));
+    await expect(geocoder.address({ latitude: 32.4, longitude: 119.9 })).resolves.toEqual({
+      address: '泰州市海陵区青年南路8号',
+    });
+    expect(urls).toEqual(['https://geo.example.cn/reverse?lat=32.4&lng=119.9&coordtype=bd09ll']);
+  });
+
+  it.each([
+    [502, '{}', 'HTTP 502'],
+    [200, '<html>', '无法识别'],
+    [200, '{"result":{"formatted_address":""}}', '没有给出地址'],
+  ])('fails with a readable text when the provider answers %d %s', async (status, text, message) => {
+    const { geocoder } = geocoderAnswering(status, text);
+    await expect(geocoder.address({ latitude: 1, longitude: 2 })).rejects.toThrow(message);
+  });
+});
+
 describe('location', () => {
   it('converts WGS84 positions to bd09', () => {
     const { latitude, longitude } = toBd09(32.4558, 119.9236);
