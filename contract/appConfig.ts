@@ -9,6 +9,18 @@ export interface PublicAppConfig {
   /** Points of a new user. */
   REG_INTEGRAL: number;
   CONTACT_NUMBER: string;
+  /** The Baidu Map JavaScript API key; empty: maps are drawn by Leaflet over the tiles below. */
+  MAP_KEY: string;
+  /** Tile address template ({s}, {z}, {x}, {y}); empty: maps without tiles. */
+  MAP_TILE_URL: string;
+  /** Tiles of the satellite map; empty: the satellite map shows the standard tiles. */
+  MAP_SATELLITE_TILE_URL: string;
+  /** The tiles' attribution, as HTML. */
+  MAP_TILE_ATTRIBUTION: string;
+  /** The coordinate system the tiles are drawn in. */
+  MAP_TILE_COORDS: 'wgs84' | 'gcj02';
+  /** What {s} in a tile address stands for, one character each. */
+  MAP_TILE_SUBDOMAINS: string;
 }
 
 /** The id of the JSON block that carries the settings in the served index.html. */

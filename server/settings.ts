@@ -10,6 +10,27 @@ const boolText = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'])
   .transform((v) => v === 'true' || v === '1' || v === 'yes');
 
+const TILE_TEMPLATE = /^(https?):\/\/([\w.{}-]+)(:\d{1,5})?(\/\S*)$/;
+
+/**
+ * The origins a tile address template loads from, with {s} standing for each of the subdomains;
+ * null for a template that is not an http(s) address of {z}/{x}/{y} tiles.
+ */
+export function tileTemplateOrigins(template: string, subdomains: string): string[] | null {
+  const [, scheme, host = '', port = '', path = ''] = TILE_TEMPLATE.exec(template) ?? [];
+  const placeholders = ['{z}', '{x}'].every((p) => path.includes(p)) && /\{-?y\}/.test(path);
+  if (!scheme || !placeholders || /[{}]/.test(host.replaceAll('{s}', ''))) return null;
+  const hosts = host.includes('{s}') ? [...subdomains].map((s) => host.replaceAll('{s}', s)) : [host];
+  return hosts.map((h) => `${scheme}://${h}${port}`);
+}
+
+const tileTemplate = z
+  .string()
+  .refine((t) => t === '' || tileTemplateOrigins(t, 'a') !== null, {
+    message: 'must be an http(s) address of {z}/{x}/{y} tiles ({s} only in the host)',
+  })
+  .default('');
+
 const schema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
@@ -93,6 +114,18 @@ const schema = z.object({
       'must be http(s) origins ("https://host[:port]"), separated by commas',
     )
     .default(''),
+  MAP_KEY: z
+    .string()
+    .regex(/^([0-9A-Za-z]{16,64})?$/, 'must be the map key: 16 to 64 letters or digits')
+    .default(''),
+  MAP_TILE_URL: tileTemplate,
+  MAP_SATELLITE_TILE_URL: tileTemplate,
+  MAP_TILE_ATTRIBUTION: z.string().default(''),
+  MAP_TILE_COORDS: z.enum(['wgs84', 'gcj02']).default('wgs84'),
+  MAP_TILE_SUBDOMAINS: z
+    .string()
+    .regex(/^[0-9A-Za-z]{1,16}$/, 'must be letters or digits, one per subdomain')
+    .default('abc'),
   DEMO_DATA: boolText.optional(),
   DEMO_PASSWORD: z.string().optional(),
   DEMO_CONSUMER_PHONE: z.string().default('13800000001'),

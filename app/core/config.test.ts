@@ -17,6 +17,12 @@ const served: PublicAppConfig = {
   CITY: '扬州市',
   REG_INTEGRAL: 150,
   CONTACT_NUMBER: '400-123-4567',
+  MAP_KEY: '',
+  MAP_TILE_URL: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+  MAP_SATELLITE_TILE_URL: '',
+  MAP_TILE_ATTRIBUTION: '© Example',
+  MAP_TILE_COORDS: 'gcj02',
+  MAP_TILE_SUBDOMAINS: 'abc',
 };
 
 function pageWithBlock(text: string | null): Pick<Document, 'getElementById'> {
@@ -51,6 +57,8 @@ describe('the server’s settings at start', () => {
       DEFAULTCITY: '扬州市',
       REG_INTEGRAL: 150,
       CONTACT_NUMBER: '400-123-4567',
+      MAP_TILE_URL: served.MAP_TILE_URL,
+      MAP_TILE_COORDS: 'gcj02',
     });
     expect(http.requests).toEqual([]);
   });
@@ -89,6 +97,12 @@ describe('the server’s settings at start', () => {
     [
       'points that are not a number',
       JSON.stringify({ ...served, REG_INTEGRAL: '150' }),
+      answering(200, ''),
+      '无法识别',
+    ],
+    [
+      'an unknown tile coordinate system',
+      JSON.stringify({ ...served, MAP_TILE_COORDS: 'bd09' }),
       answering(200, ''),
       '无法识别',
     ],

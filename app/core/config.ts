@@ -1,7 +1,7 @@
 // The app's configuration. The server's public settings (app id and key, served city, points of a
-// new user, contact number) reach the app at start, with the page the server serves or from its
-// settings address, so one build runs against any server. Only the server's address and the
-// geocoder are fixed by the build.
+// new user, contact number, the map) reach the app at start, with the page the server serves or
+// from its settings address, so one build runs against any server. Only the server's address and
+// the geocoder are fixed by the build.
 import { APP_CONFIG_ELEMENT_ID, APP_CONFIG_PATH, type PublicAppConfig } from '../../contract/appConfig.ts';
 import type { Dialogs, Http } from '../platform/platform.ts';
 
@@ -29,6 +29,13 @@ export interface AppConfig {
   CONTACT_NUMBER: string;
   /** Reverse geocoding service; empty: the served city stands for every position. */
   GEOCODER_URL: string;
+  /** The map (see contract/appConfig.ts): the Baidu Map key, else Leaflet's tiles. */
+  MAP_KEY: string;
+  MAP_TILE_URL: string;
+  MAP_SATELLITE_TILE_URL: string;
+  MAP_TILE_ATTRIBUTION: string;
+  MAP_TILE_COORDS: 'wgs84' | 'gcj02';
+  MAP_TILE_SUBDOMAINS: string;
 }
 
 const current: AppConfig = {
@@ -40,6 +47,12 @@ const current: AppConfig = {
   API_BASE: origin,
   CONTACT_NUMBER: '',
   GEOCODER_URL: env.VITE_GEOCODER_URL ?? '',
+  MAP_KEY: '',
+  MAP_TILE_URL: '',
+  MAP_SATELLITE_TILE_URL: '',
+  MAP_TILE_ATTRIBUTION: '',
+  MAP_TILE_COORDS: 'wgs84',
+  MAP_TILE_SUBDOMAINS: 'abc',
 };
 
 /** Read its fields where they are used, not at import: the server's part is filled in at start. */
@@ -59,12 +72,19 @@ const fieldTypes = {
   CITY: 'string',
   REG_INTEGRAL: 'number',
   CONTACT_NUMBER: 'string',
+  MAP_KEY: 'string',
+  MAP_TILE_URL: 'string',
+  MAP_SATELLITE_TILE_URL: 'string',
+  MAP_TILE_ATTRIBUTION: 'string',
+  MAP_TILE_COORDS: 'string',
+  MAP_TILE_SUBDOMAINS: 'string',
 } as const satisfies Record<keyof PublicAppConfig, 'string' | 'number'>;
 
 function isPublicAppConfig(value: unknown): value is PublicAppConfig {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return Object.entries(fieldTypes).every(([name, type]) => typeof record[name] === type);
+  const typed = Object.entries(fieldTypes).every(([name, type]) => typeof record[name] === type);
+  return typed && ['wgs84', 'gcj02'].includes(record.MAP_TILE_COORDS as string);
 }
 
 function parseServedConfig(text: string): PublicAppConfig {
@@ -96,6 +116,12 @@ function applyServedConfig(served: PublicAppConfig): void {
   current.DEFAULTCITY = served.CITY;
   current.REG_INTEGRAL = served.REG_INTEGRAL;
   current.CONTACT_NUMBER = served.CONTACT_NUMBER;
+  current.MAP_KEY = served.MAP_KEY;
+  current.MAP_TILE_URL = served.MAP_TILE_URL;
+  current.MAP_SATELLITE_TILE_URL = served.MAP_SATELLITE_TILE_URL;
+  current.MAP_TILE_ATTRIBUTION = served.MAP_TILE_ATTRIBUTION;
+  current.MAP_TILE_COORDS = served.MAP_TILE_COORDS;
+  current.MAP_TILE_SUBDOMAINS = served.MAP_TILE_SUBDOMAINS;
 }
 
 let load: (() => Promise<void>) | undefined;

@@ -13,6 +13,12 @@ export function publicAppConfig(settings: Settings): PublicAppConfig {
     CITY: settings.CITY,
     REG_INTEGRAL: settings.REG_INTEGRAL,
     CONTACT_NUMBER: settings.CONTACT_NUMBER,
+    MAP_KEY: settings.MAP_KEY,
+    MAP_TILE_URL: settings.MAP_TILE_URL,
+    MAP_SATELLITE_TILE_URL: settings.MAP_SATELLITE_TILE_URL,
+    MAP_TILE_ATTRIBUTION: settings.MAP_TILE_ATTRIBUTION,
+    MAP_TILE_COORDS: settings.MAP_TILE_COORDS,
+    MAP_TILE_SUBDOMAINS: settings.MAP_TILE_SUBDOMAINS,
   };
 }
 

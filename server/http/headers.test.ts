@@ -133,6 +133,47 @@ describe('the page policy', () => {
   });
 
   it.each([
+    [
+      'Leaflet tiles, {s} standing for each subdomain',
+      {
+        MAP_TILE_URL: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+        MAP_SATELLITE_TILE_URL: 'http://10.0.0.9:8080/sat/{z}/{x}/{-y}.jpg?style=6',
+        MAP_TILE_SUBDOMAINS: '12',
+      },
+      [],
+      ['https://1.tiles.example.com', 'https://2.tiles.example.com', 'http://10.0.0.9:8080'],
+    ],
+    [
+      'the Baidu map, whatever tiles are set',
+      { MAP_KEY: 'k'.repeat(32), MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' },
+      ['https://api.map.baidu.com', 'https://*.bdimg.com'],
+      ['https://api.map.baidu.com', 'https://*.bdimg.com'],
+    ],
+    ['no map source', {}, [], []],
+  ])('admits the scripts and pictures of %s', (_case, env, scripts, pictures) => {
+    const settings = testSettings(env);
+    const csp = directives(pagePolicy(settings));
+    expect(csp['script-src']).toEqual(["'self'", ...scripts]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', ...pictures]);
+    expect(csp['connect-src']).toEqual(["'self'", ...scripts]);
+    rmSync(settings.DATA_DIR, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['MAP_TILE_URL', 'https://tiles.example.com/tile.png'],
+    ['MAP_TILE_URL', 'ftp://tiles.example.com/{z}/{x}/{y}.png'],
+    ['MAP_TILE_URL', "https://tiles.example.com;script-src 'unsafe-inline'/{z}/{x}/{y}"],
+    ['MAP_SATELLITE_TILE_URL', 'https://{z}.example.com/{z}/{x}/{y}.png'],
+    ['MAP_TILE_COORDS', 'bd09'],
+    ['MAP_KEY', 'key"&callback=alert'],
+    ['MAP_TILE_SUBDOMAINS', 'a b'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() =>
+      loadSettings({ ...testKeys, DATA_DIR: '/nonexistent', [name]: value }, { envFile: false }),
+    ).toThrow(name);
+  });
+
+  it.each([
     "https://geo.example.com; script-src 'unsafe-inline'",
     'https://geo.example.com/path',
     "'unsafe-eval'",

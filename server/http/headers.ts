@@ -1,10 +1,10 @@
 // Security headers on every answer. Pages carry a Content-Security-Policy that lets the built app
 // do exactly what it does (its own module scripts, Vant's inline styles, pictures from the file
-// store, fetches to this server and the geocoder, the scanner's camera, outside pages in a
-// sandboxed frame) and no other site frame it; every other answer gets a policy that allows
+// store, fetches to this server and the geocoder, the configured map's scripts and tiles, the
+// scanner's camera, outside pages in a sandboxed frame) and no other site frame it; every other answer gets a policy that allows
 // nothing, so a stored file or an error opened as a page runs nothing either.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.ts';
+import { type Settings, tileTemplateOrigins } from '../settings.ts';
 import { isApiPath } from './static.ts';
 
 declare module 'fastify' {
@@ -30,17 +30,30 @@ const listed = (text: string) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+/** Where the Baidu Map JavaScript API loads its scripts, styles and map pictures from. */
+const BAIDU_MAP_HOSTS = ['https://api.map.baidu.com', 'https://*.bdimg.com'];
+
+/** What the configured map needs: Baidu's hosts with a key, else the hosts of the tiles. */
+function mapSources(settings: Settings): { scripts: string[]; pictures: string[] } {
+  if (settings.MAP_KEY) return { scripts: BAIDU_MAP_HOSTS, pictures: BAIDU_MAP_HOSTS };
+  const tiles = [settings.MAP_TILE_URL, settings.MAP_SATELLITE_TILE_URL].flatMap(
+    (template) => (template && tileTemplateOrigins(template, settings.MAP_TILE_SUBDOMAINS)) || [],
+  );
+  return { scripts: [], pictures: tiles };
+}
+
 /** The policy of the app's pages under these settings. */
 export function pagePolicy(settings: Settings): string {
   const fileOrigins = [settings.FILES_PUBLIC_URL, settings.S3_PUBLIC_URL].flatMap((a) => originOf(a) ?? []);
+  const map = mapSources(settings);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...new Set(fileOrigins)],
+    'script-src': ["'self'", ...map.scripts],
+    'style-src': ["'self'", "'unsafe-inline'", ...map.scripts],
+    'img-src': ["'self'", 'data:', 'blob:', ...new Set([...fileOrigins, ...map.pictures])],
     // Vant's icon font is inline (woff2); browsers without woff2 fall back to its CDN copy (woff).
     'font-src': ["'self'", 'data:', 'at.alicdn.com'],
-    'connect-src': ["'self'", ...listed(settings.CSP_CONNECT_ORIGINS)],
+    'connect-src': ["'self'", ...listed(settings.CSP_CONNECT_ORIGINS), ...map.scripts],
     'frame-src': ['https:', 'http:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

@@ -43,6 +43,12 @@ describe('the built app', () => {
     CITY: '扬州市',
     REG_INTEGRAL: 150,
     CONTACT_NUMBER: '400-123-4567',
+    MAP_KEY: '',
+    MAP_TILE_URL: '',
+    MAP_SATELLITE_TILE_URL: '',
+    MAP_TILE_ATTRIBUTION: '',
+    MAP_TILE_COORDS: 'wgs84',
+    MAP_TILE_SUBDOMAINS: 'abc',
   });
 
   it.each([
@@ -93,6 +99,12 @@ describe('the settings block', () => {
     CITY: '</script><script>alert(1)</script><!--',
     REG_INTEGRAL: 0,
     CONTACT_NUMBER: 'a & b > c\u2028',
+    MAP_KEY: '',
+    MAP_TILE_URL: '',
+    MAP_SATELLITE_TILE_URL: '',
+    MAP_TILE_ATTRIBUTION: '<a href="x">&copy;</a></script>',
+    MAP_TILE_COORDS: 'wgs84',
+    MAP_TILE_SUBDOMAINS: 'abc',
   };
 
   it.each([
