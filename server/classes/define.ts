@@ -40,7 +40,7 @@ export type FieldChange =
 export type Changes = Map<string, FieldChange>;
 
 /** What the write rules see of the request's context. */
-export type WriteContext = Pick<RequestContext, 'db' | 'settings' | 'clock' | 'actor'>;
+export type WriteContext = Pick<RequestContext, 'db' | 'settings' | 'clock' | 'actor' | 'fileUrl'>;
 
 /** What the encoding of a record sees of the request's context. */
 export type ReadContext = Pick<RequestContext, 'actor' | 'fileUrl'>;
@@ -48,6 +48,12 @@ export type ReadContext = Pick<RequestContext, 'actor' | 'fileUrl'>;
 // biome-ignore lint/suspicious/noExplicitAny: the store addresses tables by name at run time
 export type AnyExpressionBuilder = ExpressionBuilder<any, any>;
 export type Scope = boolean | ((eb: AnyExpressionBuilder) => Expression<SqlBool>);
+
+/** A row written together with another one; the store gives it its id and times. */
+export interface CompanionRow {
+  table: keyof DB;
+  values: Row;
+}
 
 export interface ClassDef {
   table: keyof DB;
@@ -65,6 +71,11 @@ export interface ClassDef {
    * with a unique value the server drew for it; absent: a collision is refused at once.
    */
   createAttempts?: number;
+  /**
+   * Rows a new row brings with it (e.g. the message that announces it), written in the
+   * transaction that inserts it; `row` holds the new row's columns.
+   */
+  companions?(ctx: WriteContext, row: Row): CompanionRow[];
   /** The changes to store; absent: clients may not change rows. */
   update?(ctx: WriteContext, current: Row, input: Changes): Promise<Changes>;
   /** Deletes the row (and what hangs on it); absent: clients may not delete. */

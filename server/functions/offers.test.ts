@@ -2,11 +2,14 @@ import type { Insertable } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import type { FunctionName } from '../../contract/functions.ts';
 import type { ShopRow } from '../classes/Shopinfo.ts';
+import { newObjectId } from '../core/ids.ts';
 import type { CouponTable } from '../db/schema.ts';
 import { distanceM } from '../geo/sphere.ts';
 import { seededRandom } from '../seed/random.ts';
 import { anOfferOf, aShop, aUser } from '../test/builders.ts';
-import { describeEachDatabase, type TestServer } from '../test/harness.ts';
+import { onePixelPng } from '../test/fixtures.ts';
+import { describeEachDatabase, type NewUser, type TestServer, testEpoch } from '../test/harness.ts';
+import { COUPON_EXPIRED, OFFER_ENDED } from './coupons.ts';
 
 const CITY = '泰州市';
 const TODAY = '2026-03-05'; // the test clock's day in Shanghai
@@ -317,5 +320,472 @@ describeEachDatabase('getCouponlistgeo as coupons change', (server) => {
     await db.updateTable('Shopinfo').set({ shopstatus: 0 }).where('objectId', '=', far.shopid).execute();
     expect(await list('geo')).toEqual([near.objectId]);
     expect(await list('time')).toEqual([near.objectId]);
+  });
+});
+
+// ---- posting and taking off ------------------------------------------------------------------
+
+const PLACE = { city: CITY, area: '海陵区', lat: 32.47, lng: 119.92 };
+/** What a phone stored of the shop before the shop moved; the forms send it along. */
+const STALE = { area: '高港区', shoplocation: { __type: 'GeoPoint', latitude: 32.3, longitude: 119.8 } };
+
+type Fields = Record<string, unknown>;
+
+/** The fields every directly saved offer carries, as the forms write them: today to March's end. */
+function formFields(shop: ShopRow, lb: number): Fields {
+  return {
+    shopid: shop.objectId,
+    shopinfo: { __type: 'Pointer', className: 'Shopinfo', objectId: shop.objectId },
+    lb,
+    isclose: 0,
+    city: shop.city,
+    ...STALE,
+    qishisj: '2026-3-5',
+    zhongzhisj: '2026-03-31',
+  };
+}
+
+const COUPON = {
+  message: '10元券，满100元使用',
+  title: '开业大酬宾',
+  subject: '',
+  price: 10,
+  sailprice: 100,
+  yhsl: 100000000,
+  gztx: '',
+  wxtx: '',
+};
+
+interface Refusal {
+  status: number;
+  code: number;
+}
+const BAD: Refusal = { status: 400, code: 142 };
+const TYPE: Refusal = { status: 400, code: 111 };
+const NO_SHOP: Refusal = { status: 400, code: 101 };
+const NOT_APPROVED: Refusal = { status: 403, code: 403 };
+const RULE: Refusal = { status: 403, code: 119 };
+
+const quoted = (urls: string[]) => urls.map((url) => `"${url}"`).join(',');
+
+interface PostingWorld {
+  merchant: NewUser;
+  shop: ShopRow;
+  pendingShop: ShopRow;
+  /** Nine pictures the merchant uploaded. */
+  pictures: string[];
+}
+
+async function uploadedPicture(s: TestServer, token: string): Promise<string> {
+  const answer = await s.app.inject({
+    method: 'POST',
+    url: '/1.1/files/photo.png',
+    headers: { ...s.headers(token), 'content-type': 'image/png' },
+    payload: onePixelPng,
+  });
+  expect(answer.statusCode).toBe(201);
+  return JSON.parse(answer.body).url;
+}
+
+async function aPostingWorld(s: TestServer): Promise<PostingWorld> {
+  const { db } = s.database;
+  const merchant = await s.newUser({ hasshop: true });
+  const shop = await aShop(db, { userid: merchant.userId, ...PLACE });
+  const pendingShop = await aShop(db, { userid: merchant.userId, shopstatus: 0 });
+  const pictures: string[] = [];
+  for (let i = 0; i < 9; i++) pictures.push(await uploadedPicture(s, merchant.token));
+  return { merchant, shop, pendingShop, pictures };
+}
+
+const offerCount = async (s: TestServer) =>
+  Number(
+    (
+      await s.database.db
+        .selectFrom('Coupon')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+const storedOffer = (s: TestServer, id: string) =>
+  s.database.db.selectFrom('Coupon').selectAll().where('objectId', '=', id).executeTakeFirstOrThrow();
+
+const postOffer = (s: TestServer, body: unknown, token: string) =>
+  s.request('POST', '/1.1/classes/Coupon', { token, body });
+
+/** The offers a list function answers (whether it wraps them in `results` or not). */
+async function listedIds(s: TestServer, name: FunctionName, params: Fields): Promise<string[]> {
+  const { status, body } = await s.call(name, params);
+  expect(status).toBe(200);
+  return ids(Array.isArray(body.result) ? body.result : body.result.results);
+}
+
+describeEachDatabase('posting offers as records', (server) => {
+  let w: PostingWorld;
+  beforeAll(async () => {
+    w = await aPostingWorld(server());
+  });
+
+  const trial = (p: string[]) => ({
+    title: '新品试用',
+    subject: '限量试用',
+    price: 59.9,
+    yhsl: 10,
+    pyhsl: 20,
+    picurl: p[0],
+    gztx: '到店领取',
+  });
+
+  it.each<[string, (p: string[]) => { sent: Fields; stored: Fields }, FunctionName, Fields]>([
+    [
+      'a coupon',
+      () => ({
+        sent: { lb: 0, ...COUPON },
+        stored: { ...COUPON, qishisj: '2026-3-5', zhongzhisj: '2026-03-31' },
+      }),
+      'getcoupon',
+      { lb: 0 },
+    ],
+    [
+      'a trial whose per-person limit exceeds its total, with days padded the other way',
+      (p) => ({
+        sent: { lb: 1, ...trial(p), qishisj: '2026-03-05', zhongzhisj: '2026-4-1' },
+        stored: { ...trial(p), qishisj: '2026-3-5', zhongzhisj: '2026-04-01' },
+      }),
+      'getcoupon',
+      { lb: 1 },
+    ],
+    [
+      'a special with a picture only, for the full 20 days',
+      (p) => ({
+        sent: { lb: 2, message: '', picurl: p[0], zhongzhisj: '2026-03-25' },
+        stored: { message: '', picurl: p[0], zhongzhisj: '2026-03-25' },
+      }),
+      'getjinritj',
+      { city: CITY },
+    ],
+    [
+      'a special with a text only, for a week',
+      () => ({
+        sent: { lb: 2, message: '今日特价', picurl: '', zhongzhisj: '2026-03-12' },
+        stored: { message: '今日特价', picurl: '', zhongzhisj: '2026-03-12' },
+      }),
+      'getjinritj',
+      { city: CITY },
+    ],
+    [
+      'five shop photos, without days',
+      (p) => ({
+        sent: { lb: 6, picurl: quoted(p.slice(0, 5)), qishisj: undefined, zhongzhisj: undefined },
+        stored: { picurl: quoted(p.slice(0, 5)), qishisj: '', zhongzhisj: '' },
+      }),
+      'getshopzs',
+      { lb: 6 },
+    ],
+    [
+      'a flyer page from the day its form was opened',
+      (p) => ({
+        sent: { lb: 7, picurl: quoted(p.slice(0, 1)), qishisj: '2026-3-4' },
+        stored: { picurl: quoted(p.slice(0, 1)), qishisj: '2026-3-4', zhongzhisj: '2026-03-31' },
+      }),
+      'getshopzs',
+      { lb: 7 },
+    ],
+  ])('posts %s for the shop, in the shop’s place, and lists it', async (_case, kind, list, params) => {
+    const s = server();
+    const { sent, stored } = kind(w.pictures);
+    const answer = await postOffer(
+      s,
+      { ...formFields(w.shop, sent.lb as number), ...sent },
+      w.merchant.token,
+    );
+    expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+    expect(await storedOffer(s, answer.body.objectId)).toMatchObject({
+      shopid: w.shop.objectId,
+      lb: sent.lb,
+      isclose: 0,
+      ...PLACE,
+      ...stored,
+    });
+    expect(await listedIds(s, list, { shopid: w.shop.objectId, ...params })).toContain(answer.body.objectId);
+  });
+
+  const coupon = (): Fields => ({ ...formFields(w.shop, 0), ...COUPON });
+  const trialOffer = (): Fields => ({ ...formFields(w.shop, 1), ...trial(w.pictures) });
+  const pictureOffer = (lb: number, picurl: string): Fields => ({ ...formFields(w.shop, lb), picurl });
+  const special = (): Fields => ({ ...pictureOffer(2, ''), message: '特价', zhongzhisj: '2026-03-12' });
+  const elsewhere = (url: string) => url.replace(/^https?:\/\/[^/]+/, 'http://pictures.example');
+
+  it.each<[string, () => Fields | Promise<Fields>, Refusal, string]>([
+    [
+      'an end day before the start',
+      () => ({ ...coupon(), qishisj: '2026-3-6', zhongzhisj: '2026-03-05' }),
+      BAD,
+      '开始日期',
+    ],
+    [
+      'an end day gone by',
+      () => ({ ...coupon(), qishisj: '2026-3-1', zhongzhisj: '2026-03-04' }),
+      BAD,
+      '今天',
+    ],
+    ['a day the calendar lacks', () => ({ ...coupon(), zhongzhisj: '2026-02-30' }), BAD, 'zhongzhisj'],
+    ['a day that is no day', () => ({ ...coupon(), zhongzhisj: '下周五' }), BAD, 'zhongzhisj'],
+    ['no end day', () => ({ ...coupon(), zhongzhisj: undefined }), BAD, 'zhongzhisj'],
+    ['a start after tomorrow', () => ({ ...coupon(), qishisj: '2026-3-7' }), BAD, '开始日期'],
+    ['a special for more than 20 days', () => ({ ...special(), zhongzhisj: '2026-03-26' }), BAD, '20天'],
+    ['a special with neither picture nor text', () => ({ ...special(), message: '' }), BAD, '图片或介绍'],
+    ['a face value of 0', () => ({ ...coupon(), price: 0 }), BAD, 'price'],
+    ['a negative face value', () => ({ ...coupon(), price: -5, sailprice: 10 }), BAD, 'price'],
+    ['a face value in thousandths', () => ({ ...coupon(), price: 10.005 }), BAD, 'price'],
+    ['a face value that is no number', () => ({ ...coupon(), price: '十' }), TYPE, 'price'],
+    ['a minimum spend below the face value', () => ({ ...coupon(), sailprice: 5 }), BAD, 'sailprice'],
+    ['a limit ticked and left empty', () => ({ ...coupon(), yhsl: 0 }), BAD, 'yhsl'],
+    ['more copies than unlimited', () => ({ ...coupon(), yhsl: 100000001 }), BAD, 'yhsl'],
+    ['a fractional limit', () => ({ ...coupon(), yhsl: 1.5 }), TYPE, 'yhsl'],
+    ['a blank title', () => ({ ...coupon(), title: '  ' }), BAD, 'title'],
+    ['an over-long title', () => ({ ...coupon(), title: '券'.repeat(61) }), TYPE, 'title'],
+    ['a field of another kind', () => ({ ...coupon(), pyhsl: 2 }), BAD, 'pyhsl'],
+    ['a trial one person may take no time', () => ({ ...trialOffer(), pyhsl: 0 }), BAD, 'pyhsl'],
+    ['a trial without a picture', () => ({ ...trialOffer(), picurl: '' }), BAD, 'picurl'],
+    [
+      'a picture served elsewhere',
+      () => ({ ...trialOffer(), picurl: elsewhere(w.pictures[0] as string) }),
+      BAD,
+      'picurl',
+    ],
+    [
+      "another user's picture",
+      async () => ({
+        ...trialOffer(),
+        picurl: await uploadedPicture(server(), (await server().newUser()).token),
+      }),
+      BAD,
+      'picurl',
+    ],
+    ['nine shop photos', () => pictureOffer(6, quoted(w.pictures)), BAD, '8'],
+    ['a picture list without its quotes', () => pictureOffer(6, w.pictures[0] as string), BAD, '双引号'],
+    ['two pictures on one flyer page', () => pictureOffer(7, quoted(w.pictures.slice(0, 2))), BAD, '1'],
+    ['an unknown kind', () => ({ ...coupon(), lb: 9 }), BAD, 'lb'],
+    ['no shop named', () => ({ ...coupon(), shopid: undefined, shopinfo: undefined }), BAD, 'shopid'],
+    [
+      'a pointer to another shop',
+      () => ({
+        ...coupon(),
+        shopinfo: { ...(coupon().shopinfo as Fields), objectId: w.pendingShop.objectId },
+      }),
+      BAD,
+      'shopinfo',
+    ],
+    [
+      'an unknown shop',
+      () => ({ ...coupon(), shopid: newObjectId(), shopinfo: undefined }),
+      NO_SHOP,
+      '店铺不存在',
+    ],
+    ['his shop under review', () => ({ ...formFields(w.pendingShop, 0), ...COUPON }), NOT_APPROVED, '审核'],
+    [
+      'his closed shop',
+      async () => {
+        const closed = await aShop(server().database.db, { userid: w.merchant.userId, shopstatus: -1 });
+        return { ...formFields(closed, 0), ...COUPON };
+      },
+      NOT_APPROVED,
+      '审核',
+    ],
+    ['an offer taken off already', () => ({ ...coupon(), isclose: 1 }), RULE, 'isclose'],
+    ['a one-line offer', () => ({ ...formFields(w.shop, 3), message: '全场八折' }), RULE, 'setZhekoumc'],
+    ['an increment', () => ({ ...coupon(), yhsl: { __op: 'Increment', amount: 1 } }), RULE, 'yhsl'],
+  ])('refuses %s with a clear error, writing nothing', async (_case, body, refusal, named) => {
+    const s = server();
+    const sent = await body();
+    const before = await offerCount(s);
+    const answer = await postOffer(s, sent, w.merchant.token);
+    expect({ status: answer.status, code: answer.body.code }).toEqual(refusal);
+    expect(answer.body.error).toContain(named);
+    expect(await offerCount(s)).toBe(before);
+  });
+});
+
+describeEachDatabase('one-line offers', (server) => {
+  let w: PostingWorld;
+  beforeAll(async () => {
+    w = await aPostingWorld(server());
+  });
+
+  /** The discount form's call, with the district and position of the shop as the phone stored it. */
+  const discount = (extra: Fields = {}): Fields => ({
+    city: CITY,
+    area: STALE.area,
+    lb: 3,
+    shopid: w.shop.objectId,
+    mess: '全场八折',
+    lat: STALE.shoplocation.latitude,
+    log: STALE.shoplocation.longitude,
+    qishisj: '2026-3-5',
+    zhongzhisj: '2026-03-25',
+    ...extra,
+  });
+  const save = (params: Fields) => server().call('setZhekoumc', params, w.merchant.token);
+  const count = async (lb: number) => {
+    const answer = await server().call(
+      'getZhekoucount',
+      { city: CITY, lb, shopid: w.shop.objectId },
+      w.merchant.token,
+    );
+    expect(answer.status).toBe(200);
+    return answer.body.result;
+  };
+
+  it('adds each beside the earlier ones in the shop’s place, and counts the live ones of its kind', async () => {
+    const s = server();
+    expect(await count(3)).toBe(0);
+    // A minute apart, so that they list in this order.
+    for (const mess of ['全场八折', '部分六折']) {
+      expect((await save(discount({ mess }))).body).toEqual({ result: null });
+      s.clock.advance(60_000);
+    }
+    const notice = { lb: 8, mess: '本店周一店休', qishisj: '2026-03-05', zhongzhisj: '2026-3-9' };
+    expect((await save(discount(notice))).status).toBe(200);
+    expect([await count(3), await count(4), await count(8)]).toEqual([2, 0, 1]);
+
+    const rows = await s.database.db
+      .selectFrom('Coupon')
+      .selectAll()
+      .where('shopid', '=', w.shop.objectId)
+      .orderBy('createdAt')
+      .execute();
+    const day = (zhongzhisj: string) => ({ qishisj: '2026-3-5', zhongzhisj, isclose: 0, ...PLACE });
+    expect(rows).toMatchObject([
+      { lb: 3, message: '全场八折', ...day('2026-03-25') },
+      { lb: 3, message: '部分六折', ...day('2026-03-25') },
+      { lb: 8, message: '本店周一店休', ...day('2026-03-09') },
+    ]);
+    const listed = await s.call('getzklist', { shopid: w.shop.objectId, city: CITY });
+    expect(listed.body.result.results.map((o: { message: string }) => o.message)).toEqual([
+      '全场八折',
+      '部分六折',
+      '本店周一店休',
+    ]);
+
+    // Taken off, or past its end day, an offer no longer counts.
+    const off = await s.request('PUT', `/1.1/classes/Coupon/${rows[0]?.objectId}`, {
+      token: w.merchant.token,
+      body: { isclose: 1 },
+    });
+    expect(off.status).toBe(200);
+    expect(await count(3)).toBe(1);
+    s.clock.set('2026-03-25T16:00:00.000Z'); // 26 March in the city
+    try {
+      expect(await count(3)).toBe(0);
+    } finally {
+      s.clock.set(testEpoch);
+    }
+  });
+
+  it.each<[string, Fields, Refusal, string]>([
+    ['a city that is not the shop’s', { city: '扬州市' }, BAD, '城市'],
+    ['an empty offer text', { lb: 4, mess: '' }, BAD, '优惠内容'],
+    ['an offer text of spaces', { mess: '   ' }, BAD, '优惠内容'],
+    ['an over-long offer text', { lb: 8, mess: '通'.repeat(501) }, BAD, '500'],
+    ['an end day more than 20 days on', { zhongzhisj: '2026-03-26' }, BAD, '20天'],
+    ['a start days ago', { qishisj: '2026-3-2', zhongzhisj: '2026-03-20' }, BAD, '开始日期'],
+    ['an end day before the start', { qishisj: '2026-3-6', zhongzhisj: '2026-03-05' }, BAD, '开始日期'],
+    ['a day the calendar lacks', { zhongzhisj: '2026-02-29' }, BAD, 'zhongzhisj'],
+    ['a kind with a form of its own', { lb: 2 }, { status: 400, code: 1 }, 'lb'],
+  ])('refuses %s with a clear error, writing nothing', async (_case, extra, refusal, named) => {
+    const s = server();
+    const before = await offerCount(s);
+    const answer = await save(discount(extra));
+    expect({ status: answer.status, code: answer.body.code }).toEqual(refusal);
+    expect(answer.body.error).toContain(named);
+    expect(await offerCount(s)).toBe(before);
+  });
+});
+
+describeEachDatabase('taking an offer off', (server) => {
+  let w: PostingWorld;
+  beforeAll(async () => {
+    w = await aPostingWorld(server());
+  });
+
+  const postCoupon = async (extra: Fields = {}) => {
+    const answer = await postOffer(
+      server(),
+      { ...formFields(w.shop, 0), ...COUPON, ...extra },
+      w.merchant.token,
+    );
+    expect(answer.status).toBe(201);
+    return answer.body.objectId as string;
+  };
+  const change = (id: string, body: unknown) =>
+    server().request('PUT', `/1.1/classes/Coupon/${id}`, { token: w.merchant.token, body });
+
+  it('lets the owner set isclose to 1 and nothing else, for good', async () => {
+    const s = server();
+    const id = await postCoupon();
+    const posted = await storedOffer(s, id);
+    for (const body of [
+      { isclose: 1, title: '改名' },
+      { yhsl: 5 },
+      { isclose: 2 },
+      { isclose: { __op: 'Increment' } },
+    ]) {
+      const answer = await change(id, body);
+      expect({ status: answer.status, code: answer.body.code }, JSON.stringify(body)).toEqual(RULE);
+      expect(await storedOffer(s, id)).toEqual(posted);
+    }
+    expect((await change(id, { isclose: 1 })).status).toBe(200);
+    expect(await storedOffer(s, id)).toEqual({ ...posted, isclose: 1, updatedAt: expect.any(String) });
+
+    expect((await change(id, { isclose: 0 })).body.code).toBe(RULE.code);
+    const removal = await s.request('DELETE', `/1.1/classes/Coupon/${id}`, { token: w.merchant.token });
+    expect(removal.body.code).toBe(RULE.code);
+    expect(await storedOffer(s, id)).toMatchObject({ isclose: 1 });
+  });
+
+  it('takes a coupon off every list and from taking, while copies taken before stay usable to their end day', async () => {
+    const s = server();
+    const [early, late, other] = [await s.newUser(), await s.newUser(), await s.newUser()];
+    const id = await postCoupon({ zhongzhisj: '2026-03-10' });
+    for (const customer of [early, other]) {
+      const taken = await s.call('setcoupon', { couponid: id, userid: customer.userId }, customer.token);
+      expect(taken.status).toBe(200);
+    }
+    expect((await change(id, { isclose: 1 })).status).toBe(200);
+
+    const near = { city: CITY, area: '', currentpage: 0, lat: PLACE.lat, log: PLACE.lng };
+    for (const [name, params] of [
+      ['getcoupon', { shopid: w.shop.objectId, lb: 0 }],
+      ['getCouponlistgeo', { ...near, orderby: 'geo' }],
+      ['getCouponlistgeo', { ...near, orderby: 'time' }],
+    ] as const)
+      expect(await listedIds(s, name, params), name).not.toContain(id);
+    const where = encodeURIComponent(JSON.stringify({ shopid: w.shop.objectId }));
+    const found = await s.request('GET', `/1.1/classes/Coupon?where=${where}`, { token: w.merchant.token });
+    expect(ids(found.body.results)).not.toContain(id);
+
+    const refused = await s.call('setcoupon', { couponid: id, userid: late.userId }, late.token);
+    expect(refused.body).toEqual({ code: 305, error: OFFER_ENDED });
+
+    const copyOf = async (customer: NewUser) => {
+      const held = await s.call('getusercoupon', { userid: customer.userId, currentpage: 0 }, customer.token);
+      expect(held.body.result).toHaveLength(1);
+      return held.body.result[0];
+    };
+    const earlyCopy = await copyOf(early);
+    expect(earlyCopy.isclose).toBe(0);
+    expect(JSON.parse(earlyCopy.couponinfo1)).toMatchObject({ objectId: id, isclose: 1 });
+    const redeem = (num: number) =>
+      s.call('usecoupon', { userid: w.merchant.userId, usercouponnum: num }, w.merchant.token);
+    expect((await redeem(earlyCopy.num)).body).toEqual({ result: { num: earlyCopy.num, isclose: 1 } });
+
+    const otherCopy = await copyOf(other);
+    s.clock.set('2026-03-10T16:00:00.000Z'); // 11 March in the city
+    try {
+      expect((await redeem(otherCopy.num)).body).toEqual({ code: 305, error: COUPON_EXPIRED });
+    } finally {
+      s.clock.set(testEpoch);
+    }
   });
 });

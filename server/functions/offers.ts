@@ -1,23 +1,35 @@
 // Offers as everybody sees them: the live offers of one shop by kind (its page, its owner's
 // removal screen) and the live coupons of the city, nearest first or newest first. A shop's
-// offers are public once the shop is approved; before that only its owner sees them.
+// offers are public once the shop is approved; before that only its owner sees them. And the
+// one-line offers a merchant posts for his approved shop.
 import { z } from 'zod';
+import { ErrorCode } from '../../contract/errors.ts';
 import type { CouponWithShop } from '../../contract/functions.ts';
 import { PromotionCategory, ShopStatus } from '../../contract/records.ts';
-import { type CouponRow, couponColumns, couponRecord, liveOn } from '../classes/Coupon.ts';
+import {
+  type CouponRow,
+  couponColumns,
+  couponRecord,
+  liveOn,
+  offerDays,
+  refuseBadOfferText,
+  refuseUnapprovedShop,
+  SIMPLE_OFFER_CATEGORIES,
+} from '../classes/Coupon.ts';
 import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
+import { newObjectId } from '../core/ids.ts';
 import { type CouponWithShopRow, nearestCoupons, newestCoupons } from '../geo/index.ts';
-import { anyone } from './callers.ts';
+import { anyone, shopOwner } from './callers.ts';
 import { todayOf } from './days.ts';
 import { cityCenter, NEARBY_LAST_PAGE, NEARBY_PAGE_SIZE, position } from './feed.ts';
 import { latitude, longitude, numberOrText, optionalText, pageNumber, text } from './params.ts';
-import { cloudFunction, type FunctionContext } from './registry.ts';
+import { cloudFunction, type FunctionContext, FunctionError } from './registry.ts';
 
 const { coupon, trial, special, discount, spendAndGet, topUpBonus, shopPhotos, flyer, notice } =
   PromotionCategory;
-/** The one-line offers of the "优惠信息" section. */
-export const SIMPLE_OFFER_CATEGORIES = [discount, spendAndGet, topUpBonus, notice] as const;
+
+export const CITY_NOT_THE_SHOPS = '城市与店铺所在的城市不符';
 
 const shopId = text.trim().min(1);
 const oneOf = <A extends number, B extends number>(a: A, b: B) =>
@@ -67,6 +79,21 @@ export function couponWithShop(offer: CouponRow, shopinfo1: string): CouponWithS
 
 const withShop = ({ coupon: offer, shop }: CouponWithShopRow) =>
   couponWithShop(offer, JSON.stringify(shopRecord(shop)));
+
+const simpleOfferCategory = numberOrText.pipe(
+  z.union([z.literal(discount), z.literal(spendAndGet), z.literal(topUpBonus), z.literal(notice)]),
+);
+
+// The app sends the shop's district and position from the shop record it stored; the offer takes
+// them from the shop itself, so they are not read.
+const simpleOfferParams = z.object({
+  city: text,
+  lb: simpleOfferCategory,
+  shopid: shopId,
+  mess: text,
+  qishisj: text,
+  zhongzhisj: text,
+});
 
 const cityCouponParams = z.object({
   city: text.trim().min(1),
@@ -129,6 +156,65 @@ export const offerFunctions = [
       const from = q.lat === null || q.log === null ? cityCenter(ctx.settings) : { lat: q.lat, lng: q.log };
       const rows = await nearestCoupons(ctx.db, ctx.dialect, { ...page, lat: from.lat, lng: from.lng });
       return rows.map(withShop);
+    },
+  }),
+
+  cloudFunction('getZhekoucount', {
+    caller: shopOwner('shopid'),
+    params: z.object({ city: optionalText, lb: simpleOfferCategory, shopid: shopId }),
+    async handler(ctx, { lb }) {
+      refuseUnapprovedShop(ctx.shop);
+      const { n } = await ctx.db
+        .selectFrom('Coupon')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('shopid', '=', ctx.shop.objectId)
+        .where('lb', '=', lb)
+        .where(liveOn(todayOf(ctx)))
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+  }),
+
+  // A second offer of a kind is added beside the first: the merchant was asked, and removes
+  // whichever he no longer wants.
+  cloudFunction('setZhekoumc', {
+    caller: shopOwner('shopid'),
+    params: simpleOfferParams,
+    async handler(ctx, params) {
+      const { shop } = ctx;
+      refuseUnapprovedShop(shop);
+      if (params.city.trim() !== shop.city)
+        throw new FunctionError(ErrorCode.validationFailed, CITY_NOT_THE_SHOPS);
+      refuseBadOfferText(params.mess);
+      const days = offerDays(params.lb, params, todayOf(ctx));
+      const now = ctx.clock.now().toISOString();
+      await ctx.db
+        .insertInto('Coupon')
+        .values({
+          objectId: newObjectId(),
+          createdAt: now,
+          updatedAt: now,
+          shopid: shop.objectId,
+          lb: params.lb,
+          isclose: 0,
+          city: shop.city,
+          area: shop.area,
+          lat: shop.lat,
+          lng: shop.lng,
+          ...days,
+          message: params.mess,
+          title: '',
+          subject: '',
+          price: null,
+          sailprice: null,
+          yhsl: null,
+          pyhsl: null,
+          picurl: '',
+          gztx: '',
+          wxtx: '',
+        })
+        .execute();
+      return null;
     },
   }),
 ];

@@ -332,8 +332,7 @@ describeEachDatabase('object store rules', (server) => {
 
   describe('deny by default', () => {
     it.each([
-      ['create a shop', 'POST', '/1.1/classes/Shopinfo', { shopname: 'x' }],
-      ['create an offer', 'POST', '/1.1/classes/Coupon', { title: 'x' }],
+      ['create an approved shop', 'POST', '/1.1/classes/Shopinfo', { shopname: 'x', shopstatus: 1 }],
       ['write a message', 'POST', '/1.1/classes/Message_log', { message: 'x' }],
       ['write a points log', 'POST', '/1.1/classes/userintegrallog', { integral: 1000 }],
       ['create an account through classes', 'POST', '/1.1/classes/_User', { username: 'x' }],
@@ -349,7 +348,7 @@ describeEachDatabase('object store rules', (server) => {
       const shop = await shopOf(s, owner.userId, 1);
       const update = await s.request('PUT', `/1.1/classes/Shopinfo/${shop}`, {
         token: owner.token,
-        body: { shopstatus: 1 },
+        body: { shopstatus: 0 },
       });
       expect(update.status).toBe(403);
       const remove = await s.request('DELETE', `/1.1/classes/Shopinfo/${shop}`, { token: owner.token });

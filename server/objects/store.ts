@@ -190,6 +190,24 @@ function storeError(error: unknown): never {
 const fetchWhenSave = (params: Record<string, unknown>) =>
   [params.new, params.fetchWhenSave].some((v) => v === 'true' || v === true);
 
+/** Inserts a new row, and the rows it brings with it in the same transaction. */
+async function insertRow(ctx: StoreContext, def: ClassDef, row: Row): Promise<void> {
+  const companions = def.companions?.(ctx, row) ?? [];
+  if (companions.length === 0) {
+    await anyDb(ctx.db).insertInto(def.table).values(row).execute();
+    return;
+  }
+  const times = { createdAt: row.createdAt, updatedAt: row.updatedAt };
+  await ctx.db.transaction().execute(async (trx) => {
+    await anyDb(trx).insertInto(def.table).values(row).execute();
+    for (const { table, values } of companions)
+      await anyDb(trx)
+        .insertInto(table)
+        .values({ ...values, objectId: newObjectId(), ...times })
+        .execute();
+  });
+}
+
 export async function createObject(ctx: StoreContext, className: string, body: unknown): Promise<Row> {
   const def = classOrFail(className);
   const input = decodeBody(def, body);
@@ -201,10 +219,7 @@ export async function createObject(ctx: StoreContext, className: string, body: u
     const changes = def.create ? await def.create(ctx, input, attempt) : ctx.actor.master ? input : undefined;
     if (!changes) throw notAllowed(`不允许客户端创建 ${className}`);
     try {
-      await anyDb(ctx.db)
-        .insertInto(def.table)
-        .values({ ...columnsOf(def, changes), objectId, createdAt: now, updatedAt: now })
-        .execute();
+      await insertRow(ctx, def, { ...columnsOf(def, changes), objectId, createdAt: now, updatedAt: now });
       break;
     } catch (error) {
       if (!(isUniqueViolation(error) && attempt + 1 < attempts)) storeError(error);
