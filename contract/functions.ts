@@ -1,5 +1,6 @@
 // Every cloud function of the backend: name → parameters → answer. Server handlers and the app's
 // client are both typed from this one table.
+import type { BonusAmount } from './bonusShop.ts';
 import type {
   Coupon,
   HomeAdv,
@@ -100,6 +101,11 @@ export interface CloudFunctions {
   setsign: { params: { userid: string }; result: UserInfo };
   getshoplistbyuser: { params: { userid: string }; result: Shopinfo[] };
   setfeedback: { params: { userid: string; message: string }; result: string };
+  /** Spends points on phone credit for `rechargenum`; answers the profile with the new balance. */
+  exchangeintegral: {
+    params: { userid: string; amount: BonusAmount; rechargenum: string };
+    result: UserInfo;
+  };
 
   // shops: lists by industry and by owner, search by name
   getshoplistbyindustry: {

@@ -27,6 +27,16 @@ export type UserInfoRow = Selectable<UserInfoTable>;
 /** `userrole` of a reviewer. */
 export const REVIEWER_ROLE = 1;
 
+/** Whether the user's profile has the reviewer's role. */
+export async function isReviewer(db: Kysely<DB>, userId: string): Promise<boolean> {
+  const info = await db
+    .selectFrom('userinfo')
+    .select('userrole')
+    .where('userid', '=', userId)
+    .executeTakeFirst();
+  return Number(info?.userrole) === REVIEWER_ROLE;
+}
+
 const fields = {
   userid: text(24),
   nickname: text(40),

@@ -24,6 +24,7 @@ import * as invitesAndLogins from './migrations/004_invites_and_logins.ts';
 import * as offers from './migrations/005_offers.ts';
 import * as uploads from './migrations/007_uploads.ts';
 import * as uniqueInviteCodes from './migrations/008_unique_invite_codes.ts';
+import * as messages from './migrations/010_messages.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -48,6 +49,7 @@ const migrations: Record<string, DialectMigration> = {
   '005_offers': offers,
   '007_uploads': uploads,
   '008_unique_invite_codes': uniqueInviteCodes,
+  '010_messages': messages,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

@@ -4,7 +4,7 @@
 import { ErrorCode } from '../../contract/errors.ts';
 import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
 import { COUPON_NOT_FOUND, type UserCouponRow } from '../classes/UserCoupon.ts';
-import { REVIEWER_ROLE } from '../classes/userinfo.ts';
+import { isReviewer } from '../classes/userinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
 import { forbidden, loginRequired } from '../core/errors.ts';
 import { type Caller, type CallerParams, type FunctionContext, FunctionError } from './registry.ts';
@@ -47,12 +47,7 @@ export const reviewer: Caller<SignedIn> = {
   reads: [],
   async admit(ctx, params) {
     const user = actingUser(ctx, params);
-    const info = await ctx.db
-      .selectFrom('userinfo')
-      .select('userrole')
-      .where('userid', '=', user.objectId)
-      .executeTakeFirst();
-    if (Number(info?.userrole) !== REVIEWER_ROLE) throw forbidden('只有审核员可以操作');
+    if (!(await isReviewer(ctx.db, user.objectId))) throw forbidden('只有审核员可以操作');
     return { user };
   },
 };

@@ -2,12 +2,18 @@
 import { accountFunctions } from './accounts.ts';
 import { couponFunctions } from './coupons.ts';
 import { feedFunctions } from './feed.ts';
+import { messageFunctions } from './messages.ts';
 import { offerFunctions } from './offers.ts';
+import { pointsFunctions } from './points.ts';
 import { joinFunctionTables } from './registry.ts';
+import { reviewFunctions } from './review.ts';
 
 export const functionTable = joinFunctionTables(
   feedFunctions,
   accountFunctions,
   offerFunctions,
   couponFunctions,
+  messageFunctions,
+  pointsFunctions,
+  reviewFunctions,
 );

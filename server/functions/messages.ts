@@ -1,18 +1,213 @@
-// Messages: what a user has received.
+// Messages: each user's lists of what he received, the reviewers' shared queue, opening a message
+// (which marks it read) and deleting one, and the one count of new messages behind the message
+// centre's lines and the red dot of the message buttons.
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { ErrorCode } from '../../contract/errors.ts';
+import { MessageCategory } from '../../contract/records.ts';
+import { type MessageLogRow, messageRecord } from '../classes/Message_log.ts';
+import { isReviewer } from '../classes/userinfo.ts';
 import type { RequestContext } from '../core/context.ts';
+import { forbidden } from '../core/errors.ts';
+import type { DB } from '../db/schema.ts';
+import { reviewer, user } from './callers.ts';
+import { pageNumber, text } from './params.ts';
+import { cloudFunction, FunctionError } from './registry.ts';
 
-/** How many unread messages a user has received, newer than `since` (an ISO time) when given. */
+export const MESSAGE_PAGE_SIZE = 20;
+export const MESSAGE_NOT_FOUND = '消息不存在';
+export const REVIEW_MESSAGE_KEPT = '审核消息不能删除';
+
+/** The categories of a user's own lists: system and coupon messages. */
+export const USER_CATEGORIES = [MessageCategory.system, MessageCategory.coupon] as const;
+
+/**
+ * The reviewers' shared queue: shops waiting for review, feedback and requests. Every reviewer
+ * lists, counts and opens all of it, whoever it was addressed to.
+ */
+export const REVIEW_CATEGORIES = [
+  MessageCategory.shopReview,
+  MessageCategory.feedback,
+  MessageCategory.request,
+] as const;
+
+const isReviewCategory = (lb: string) => (REVIEW_CATEGORIES as readonly string[]).includes(lb);
+
+interface UnreadFilter {
+  categories: readonly MessageCategory[];
+  /** The receiver; absent for the shared queue. */
+  receiver?: string;
+  /** Only messages created after this ISO time. */
+  since?: string;
+}
+
+async function countUnread(db: Kysely<DB>, filter: UnreadFilter): Promise<number> {
+  let query = db
+    .selectFrom('Message_log')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('lb', 'in', [...filter.categories])
+    .where('isnew', '=', 0);
+  if (filter.receiver !== undefined) query = query.where('getuserid', '=', filter.receiver);
+  if (filter.since) query = query.where('createdAt', '>', filter.since);
+  const { n } = await query.executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+const unreadOwn = (
+  db: Kysely<DB>,
+  receiver: string,
+  categories: readonly MessageCategory[],
+  since?: string,
+) => countUnread(db, { categories, receiver, since });
+
+const unreadInQueue = (db: Kysely<DB>, since?: string) =>
+  countUnread(db, { categories: REVIEW_CATEGORIES, since });
+
+/**
+ * How many new messages the user has, newer than `since` (an ISO time) when given: the sum of the
+ * message centre's lines, his unread system and coupon messages and, for a reviewer, the unread
+ * messages of the shared queue.
+ */
 export async function countNewMessages(
   ctx: Pick<RequestContext, 'db'>,
   userId: string,
   since: string | undefined,
 ): Promise<number> {
-  let query = ctx.db
-    .selectFrom('Message_log')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('getuserid', '=', userId)
-    .where('isnew', '=', 0);
-  if (since) query = query.where('createdAt', '>', since);
-  const { n } = await query.executeTakeFirstOrThrow();
-  return Number(n);
+  const [own, queue] = await Promise.all([
+    unreadOwn(ctx.db, userId, USER_CATEGORIES, since),
+    isReviewer(ctx.db, userId).then((yes) => (yes ? unreadInQueue(ctx.db, since) : 0)),
+  ]);
+  return own + queue;
 }
+
+function ownPage(db: Kysely<DB>, receiver: string, lb: MessageCategory, page: number) {
+  return db
+    .selectFrom('Message_log')
+    .selectAll()
+    .where('getuserid', '=', receiver)
+    .where('lb', '=', lb)
+    .orderBy('createdAt', 'desc')
+    .orderBy('objectId', 'desc')
+    .limit(MESSAGE_PAGE_SIZE)
+    .offset(page * MESSAGE_PAGE_SIZE)
+    .execute();
+}
+
+/**
+ * A page of the shared queue. Each category gives its newest messages down to the page's end from
+ * its own index range, and the page is cut from their union, so no page sorts the whole queue.
+ */
+async function queuePage(db: Kysely<DB>, page: number): Promise<MessageLogRow[]> {
+  const depth = (page + 1) * MESSAGE_PAGE_SIZE;
+  const newestOf = (lb: MessageCategory) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('Message_log')
+          .selectAll()
+          .where('lb', '=', lb)
+          .orderBy('createdAt', 'desc')
+          .orderBy('objectId', 'desc')
+          .limit(depth)
+          .as('newest'),
+      )
+      .selectAll();
+  const queue = REVIEW_CATEGORIES.map(newestOf).reduce((all, arm) => all.unionAll(arm));
+  return db
+    .selectFrom(queue.as('queue'))
+    .selectAll()
+    .orderBy('createdAt', 'desc')
+    .orderBy('objectId', 'desc')
+    .limit(MESSAGE_PAGE_SIZE)
+    .offset(page * MESSAGE_PAGE_SIZE)
+    .execute();
+}
+
+const notFound = () => new FunctionError(ErrorCode.objectNotFound, MESSAGE_NOT_FOUND);
+
+async function messageById(db: Kysely<DB>, messid: string) {
+  return db
+    .selectFrom('Message_log')
+    .select(['objectId', 'getuserid', 'lb'])
+    .where('objectId', '=', messid)
+    .executeTakeFirst();
+}
+
+const messid = text.min(1);
+const userCategory = z.enum(USER_CATEGORIES);
+
+export const messageFunctions = [
+  cloudFunction('getMessageNUm', {
+    caller: user,
+    params: z.object({ lb: userCategory }),
+    async handler(ctx, { lb }) {
+      return unreadOwn(ctx.db, ctx.user.objectId, [lb]);
+    },
+  }),
+
+  cloudFunction('getMessageNumSH', {
+    // The centre's line under "审核消息" counts what that list shows: the whole queue.
+    caller: reviewer,
+    params: z.object({ lb: z.literal(MessageCategory.shopReview) }),
+    async handler(ctx) {
+      return unreadInQueue(ctx.db);
+    },
+  }),
+
+  cloudFunction('getMessagelist1', {
+    caller: user,
+    params: z.object({ lb: userCategory, currentpage: pageNumber }),
+    async handler(ctx, { lb, currentpage }) {
+      const rows = await ownPage(ctx.db, ctx.user.objectId, lb, currentpage);
+      return rows.map(messageRecord);
+    },
+  }),
+
+  cloudFunction('getMessageshlist', {
+    caller: reviewer,
+    params: z.object({ currentpage: pageNumber }),
+    async handler(ctx, { currentpage }) {
+      const rows = await queuePage(ctx.db, currentpage);
+      return rows.map(messageRecord);
+    },
+  }),
+
+  cloudFunction('lookMessage', {
+    caller: user,
+    params: z.object({ messid }),
+    async handler(ctx, p) {
+      const me = ctx.user.objectId;
+      const message = await messageById(ctx.db, p.messid);
+      // Somebody else's message is answered as an unknown one.
+      const mayOpen =
+        message !== undefined &&
+        (message.getuserid === me || (isReviewCategory(message.lb) && (await isReviewer(ctx.db, me))));
+      if (!mayOpen) throw notFound();
+      await ctx.db
+        .updateTable('Message_log')
+        .set({ isnew: 1, updatedAt: ctx.clock.now().toISOString() })
+        .where('objectId', '=', message.objectId)
+        .where('isnew', '=', 0)
+        .execute();
+      return 1;
+    },
+  }),
+
+  cloudFunction('deleteMessage', {
+    caller: user,
+    params: z.object({ messid }),
+    async handler(ctx, p) {
+      const me = ctx.user.objectId;
+      const message = await messageById(ctx.db, p.messid);
+      if (message === undefined || message.getuserid !== me) throw notFound();
+      // The queue is every reviewer's: nobody takes a message out of it for the others.
+      if (isReviewCategory(message.lb)) throw forbidden(REVIEW_MESSAGE_KEPT);
+      await ctx.db
+        .deleteFrom('Message_log')
+        .where('objectId', '=', message.objectId)
+        .where('getuserid', '=', me)
+        .execute();
+      return null;
+    },
+  }),
+];

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { aMessage } from '../test/builders.ts';
+import { MessageCategory } from '../../contract/records.ts';
+import { aMessage, aReviewer, aUser, type TestAccount } from '../test/builders.ts';
 import { describeEachDatabase, type NewUser } from '../test/harness.ts';
 import { parseTimestamp } from './messages.ts';
 
@@ -54,6 +55,46 @@ describeEachDatabase('new-message count', (server) => {
   it('refuses a time stamp it cannot read', async () => {
     const answer = await server().request('GET', count(reader.userId, 'yesterday'), { token: reader.token });
     expect([answer.status, answer.body.status, answer.body.code]).toEqual([400, 0, 102]);
+  });
+});
+
+describeEachDatabase('the total and the message centre', (server) => {
+  const { system, coupon, shopReview, feedback, request } = MessageCategory;
+
+  beforeAll(async () => {
+    const queued = [
+      [shopReview, 0],
+      [feedback, 0],
+      [request, 1],
+    ] as const;
+    for (const [lb, isnew] of queued)
+      await aMessage(server().database.db, { getuserid: 'operator0000000000000000', lb, isnew });
+  });
+
+  /** The numbers under the centre's entries, as the centre asks for them. */
+  async function centreLines(account: TestAccount, reviewer: boolean) {
+    const s = server();
+    const count = async (name: 'getMessageNUm' | 'getMessageNumSH', lb: string) =>
+      (await s.call(name, { userid: account.userId, lb }, account.token)).body.result as number;
+    return [await count('getMessageNUm', system), await count('getMessageNUm', coupon)].concat(
+      reviewer ? [await count('getMessageNumSH', shopReview)] : [],
+    );
+  }
+
+  it.each([
+    ['a consumer', false, 3],
+    ['a reviewer, whose total holds the unread review messages', true, 5],
+  ])('the badge of %s counts what the centre shows', async (_case, reviewer, total) => {
+    const s = server();
+    const db = s.database.db;
+    const account = reviewer ? await aReviewer(db) : await aUser(db);
+    for (const lb of [system, system, coupon]) await aMessage(db, { getuserid: account.userId, lb });
+    await aMessage(db, { getuserid: account.userId, lb: system, isnew: 1 });
+
+    const answer = await s.request('GET', count(account.userId, 'null'), { token: account.token });
+    const lines = await centreLines(account, reviewer);
+    expect(answer.body).toEqual({ status: 1, total });
+    expect(lines.reduce((sum, n) => sum + n, 0)).toBe(total);
   });
 });
 

@@ -1,9 +1,10 @@
 // The served city's geography and the industries of the home menu, shared by the demo city and
 // the large synthetic city. Positions are bd09 degrees.
+import { SERVED_PROVINCE, type ServedDistrict } from '../../contract/city.ts';
 import { industryRow } from '../classes/Industry.ts';
 
 export interface District {
-  name: string;
+  name: ServedDistrict;
   lat: number;
   lng: number;
   /** How far shops spread around the centre, in degrees (one deviation). */
@@ -13,7 +14,7 @@ export interface District {
   streets: readonly string[];
 }
 
-export const PROVINCE = '江苏省';
+export const PROVINCE = SERVED_PROVINCE;
 
 export const districts: readonly District[] = [
   {

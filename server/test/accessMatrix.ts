@@ -47,11 +47,13 @@ export interface World {
   message: { objectId: string };
   reviewMessage: { objectId: string };
   integralLog: { objectId: string };
-  file: { objectId: string };
+  file: { objectId: string; key: string };
   city: string;
 }
 
 const licence = () => `/files/licence-${newObjectId()}.png`;
+/** The customer has saved up for the bonus shop's first item; everybody else has the 200 of a new user. */
+const customerProfile = { integral: 3000 };
 
 export async function buildWorld(db: Kysely<DB>): Promise<World> {
   const merchant = await aMerchant(db, { licensepic: licence() });
@@ -61,7 +63,11 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
     shopstatus: ShopStatus.unreviewed,
     licensepic: licence(),
   });
-  const [customer, stranger, reviewer] = [await aUser(db), await aUser(db), await aReviewer(db)];
+  const [customer, stranger, reviewer] = [
+    await aUser(db, customerProfile),
+    await aUser(db),
+    await aReviewer(db),
+  ];
   const offer = await anOffer(db, { shopid: merchant.shop.objectId, lb: PromotionCategory.coupon });
   const freeOffer = await anOffer(db, { shopid: merchant.shop.objectId, lb: PromotionCategory.coupon });
   const userCoupon = await aUserCoupon(db, offer, { userid: customer.userId });
@@ -79,7 +85,10 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
     lb: IntegralLogCategory.signIn,
   });
   await db.insertInto('userintegrallog').values(integralLog).execute();
-  const file = fileRow(newObjectId(), { key: `${newObjectId()}.png`, owner: customer.userId });
+  const file = fileRow(newObjectId(), {
+    key: `${(newObjectId() + newObjectId()).slice(0, 32)}.png`,
+    owner: customer.userId,
+  });
   await db.insertInto('_File').values(file).execute();
   const accounts = { customer, stranger, merchant, otherMerchant, reviewer };
   const profiles = await db.selectFrom('userinfo').select(['userid', 'invitecode']).execute();
@@ -266,6 +275,27 @@ export const functionRows = {
     by: 'customer',
     params: (w) => ({ userid: w.accounts.customer.userId, message: '希望多一些优惠' }),
   },
+  exchangeintegral: {
+    access: 'user',
+    by: 'customer',
+    params: (w) => ({
+      userid: w.accounts.customer.userId,
+      amount: 30,
+      rechargenum: w.accounts.customer.phone,
+    }),
+    probes: [
+      {
+        as: 'stranger',
+        why: 'spends more points than he has',
+        params: (w) => ({
+          userid: w.accounts.stranger.userId,
+          amount: 30,
+          rechargenum: w.accounts.stranger.phone,
+        }),
+        expect: [{ status: 400, code: 305 }],
+      },
+    ],
+  },
 
   getshoplistbyindustry: {
     access: 'anyone',
@@ -350,6 +380,14 @@ export const functionRows = {
     access: 'shopOwner',
     by: 'merchant',
     params: (w) => ({ city: w.city, lb: PromotionCategory.discount, shopid: w.shop.objectId }),
+    probes: [
+      {
+        as: 'merchant',
+        why: 'names his shop under review',
+        params: (w) => ({ city: w.city, lb: PromotionCategory.discount, shopid: w.pendingShop.objectId }),
+        expect: [forbidden],
+      },
+    ],
   },
   setZhekoumc: {
     access: 'shopOwner',
@@ -361,20 +399,59 @@ export const functionRows = {
       shopid: w.shop.objectId,
       mess: '全场九折',
       qishisj: '2026-3-5',
-      zhongzhisj: '2026-12-31',
+      zhongzhisj: '2026-03-20',
       ...geo,
     }),
+    probes: [
+      {
+        as: 'merchant',
+        why: 'posts for his shop under review',
+        params: (w) => ({
+          city: w.city,
+          area: w.pendingShop.area,
+          lb: PromotionCategory.discount,
+          shopid: w.pendingShop.objectId,
+          mess: '全场九折',
+          qishisj: '2026-3-5',
+          zhongzhisj: '2026-03-20',
+          ...geo,
+        }),
+        expect: [forbidden],
+      },
+    ],
   },
 
   getShopinfosh: {
     access: 'reviewer',
     by: 'reviewer',
     params: (w) => ({ shopid: w.pendingShop.objectId }),
+    probes: [
+      {
+        as: 'reviewer',
+        why: 'asks for a shop that does not exist',
+        params: () => ({ shopid: newObjectId() }),
+        expect: { result: { results: [] } },
+      },
+    ],
   },
   setShopinfosh: {
     access: 'reviewer',
     by: 'reviewer',
     params: (w) => ({ shopid: w.pendingShop.objectId, messid: w.reviewMessage.objectId, mess: '' }),
+    probes: [
+      {
+        as: 'reviewer',
+        why: "passes the approved shop with another shop's review message",
+        params: (w) => ({ shopid: w.shop.objectId, messid: w.reviewMessage.objectId, mess: '' }),
+        expect: [{ status: 400, code: 101 }],
+      },
+      {
+        as: 'reviewer',
+        why: 'passes the shop under review with a message that is not its review message',
+        params: (w) => ({ shopid: w.pendingShop.objectId, messid: w.message.objectId, mess: '' }),
+        expect: [{ status: 400, code: 101 }],
+      },
+    ],
   },
 
   getMessageNUm: {
@@ -391,6 +468,14 @@ export const functionRows = {
     access: 'user',
     by: 'customer',
     params: (w) => ({ userid: w.accounts.customer.userId, lb: MessageCategory.system, currentpage: 0 }),
+    probes: [
+      {
+        as: 'stranger',
+        why: 'lists his own system messages',
+        params: (w) => ({ userid: w.accounts.stranger.userId, lb: MessageCategory.system, currentpage: 0 }),
+        expect: { result: [] },
+      },
+    ],
   },
   getMessageshlist: {
     access: 'reviewer',
@@ -404,6 +489,18 @@ export const functionRows = {
     probes: [
       { as: 'stranger', why: "opens another user's message", expect: notYours },
       { as: 'reviewer', why: "opens a customer's message", expect: notYours },
+      {
+        as: 'merchant',
+        why: 'opens the review message his shop caused',
+        params: (w) => ({ messid: w.reviewMessage.objectId }),
+        expect: notYours,
+      },
+      {
+        as: 'stranger',
+        why: 'opens a message that does not exist',
+        params: () => ({ messid: newObjectId() }),
+        expect: notYours,
+      },
     ],
   },
   deleteMessage: {
@@ -413,6 +510,12 @@ export const functionRows = {
     probes: [
       { as: 'stranger', why: "deletes another user's message", expect: notYours },
       { as: 'merchant', why: "deletes a customer's message", expect: notYours },
+      {
+        as: 'reviewer',
+        why: "deletes a message of the reviewers' queue addressed to him",
+        params: (w) => ({ messid: w.reviewMessage.objectId }),
+        expect: [forbidden],
+      },
     ],
   },
 } satisfies { [N in FunctionName]: FunctionRow<N> };
@@ -435,6 +538,43 @@ const where = (condition: Record<string, unknown>) =>
 const nothingFound = { body: { results: [] } };
 const profileOf = (w: World, actor: Account) => `/1.1/classes/userinfo/${w.accounts[actor].userinfoId}`;
 const customersProfile = (w: World) => profileOf(w, 'customer');
+
+/** A coupon for the shop as the coupon form posts it. */
+const couponPosting = (shop: ShopRow) => ({
+  shopid: shop.objectId,
+  shopinfo: { __type: 'Pointer', className: 'Shopinfo', objectId: shop.objectId },
+  lb: PromotionCategory.coupon,
+  isclose: 0,
+  city: shop.city,
+  area: shop.area,
+  shoplocation: { __type: 'GeoPoint', latitude: shop.lat, longitude: shop.lng },
+  qishisj: '2026-3-5',
+  zhongzhisj: '2026-03-31',
+  message: '5元券，满50元使用',
+  title: '开业优惠',
+  subject: '',
+  price: 5,
+  sailprice: 50,
+  yhsl: 100,
+  gztx: '',
+  wxtx: '',
+});
+
+/** A complete shop application, with the customer's uploaded file as both pictures. */
+const shopApplication = (w: World) => ({
+  shopname: '新店',
+  tel: '0523-86000000',
+  shopdesc: '新开的小店',
+  address: '青年南路9号',
+  province: '江苏省',
+  city: w.city,
+  area: '海陵区',
+  licensepic: `/files/${w.file.key}`,
+  shoppic: `/files/${w.file.key}`,
+  shopstatus: ShopStatus.unreviewed,
+  industry: '美食',
+  shoplocation: { __type: 'GeoPoint', latitude: 32.49, longitude: 119.93 },
+});
 
 /** A change of server-set fields of the caller's own profile, refused. */
 const ownProfileChange = (what: string, actor: Account, body: Record<string, unknown>): StoreProbe => ({
@@ -587,21 +727,47 @@ export const storeProbes: StoreProbe[] = [
     method: 'PUT',
     path: (w) => `/1.1/classes/Shopinfo/${w.pendingShop.objectId}`,
     body: () => ({ shopstatus: ShopStatus.approved }),
-    as: { merchant: [notAllowed], otherMerchant: [notAllowed], reviewer: [notAllowed], nobody: [notAllowed] },
+    as: {
+      merchant: [notAllowed],
+      otherMerchant: [notAllowed],
+      reviewer: [notAllowed],
+      nobody: [loginRequired],
+    },
   },
   {
     what: 'changes a shop',
     method: 'PUT',
     path: (w) => `/1.1/classes/Shopinfo/${w.shop.objectId}`,
     body: () => ({ shopname: '改名', licensepic: '/files/forged.png' }),
-    as: { merchant: [notAllowed], otherMerchant: [notAllowed] },
+    as: { merchant: [notAllowed], otherMerchant: [notAllowed], nobody: [loginRequired] },
+  },
+  {
+    what: "changes the telephone of another merchant's shop",
+    method: 'PUT',
+    path: (w) => `/1.1/classes/Shopinfo/${w.shop.objectId}`,
+    body: () => ({ tel: '0523-11111111' }),
+    as: { nobody: [loginRequired], stranger: [forbidden], otherMerchant: [forbidden], reviewer: [forbidden] },
+  },
+  {
+    what: 'applies for a shop in the name of another user',
+    method: 'POST',
+    path: () => '/1.1/classes/Shopinfo',
+    body: (w) => ({ ...shopApplication(w), userid: w.accounts.customer.userId }),
+    as: { nobody: [loginRequired], stranger: [forbidden], otherMerchant: [forbidden] },
+  },
+  {
+    what: "applies for a shop with another user's pictures",
+    method: 'POST',
+    path: () => '/1.1/classes/Shopinfo',
+    body: (w) => shopApplication(w),
+    as: { stranger: [{ status: 400, code: 142 }], merchant: [{ status: 400, code: 142 }] },
   },
   {
     what: 'creates an approved shop',
     method: 'POST',
     path: () => '/1.1/classes/Shopinfo',
     body: (w) => ({ userid: w.accounts.stranger.userId, shopname: '新店', shopstatus: ShopStatus.approved }),
-    as: { nobody: [notAllowed], stranger: [notAllowed] },
+    as: { nobody: [loginRequired], stranger: [notAllowed] },
   },
   {
     what: 'deletes a shop',
@@ -612,18 +778,39 @@ export const storeProbes: StoreProbe[] = [
 
   // offers and user coupons
   {
-    what: 'closes an offer',
+    what: "takes a merchant's offer off",
     method: 'PUT',
     path: (w) => `/1.1/classes/Coupon/${w.offer.objectId}`,
     body: () => ({ isclose: 1 }),
-    as: { merchant: [notAllowed], otherMerchant: [notAllowed] },
+    as: { nobody: [loginRequired], customer: [forbidden], otherMerchant: [forbidden], reviewer: [forbidden] },
   },
   {
-    what: 'posts an offer',
+    what: 'changes his posted offer',
+    method: 'PUT',
+    path: (w) => `/1.1/classes/Coupon/${w.offer.objectId}`,
+    body: () => ({ title: '改名', yhsl: 1 }),
+    as: { merchant: [notAllowed] },
+  },
+  {
+    what: 'gives his offer a state of his choosing',
+    method: 'PUT',
+    path: (w) => `/1.1/classes/Coupon/${w.offer.objectId}`,
+    body: () => ({ isclose: 2 }),
+    as: { merchant: [notAllowed] },
+  },
+  {
+    what: "posts an offer for a merchant's shop",
     method: 'POST',
     path: () => '/1.1/classes/Coupon',
-    body: (w) => ({ shopid: w.shop.objectId, title: '假券', lb: PromotionCategory.coupon }),
-    as: { merchant: [notAllowed], otherMerchant: [notAllowed] },
+    body: (w) => couponPosting(w.shop),
+    as: { nobody: [loginRequired], customer: [forbidden], otherMerchant: [forbidden], reviewer: [forbidden] },
+  },
+  {
+    what: 'posts an offer for his shop under review',
+    method: 'POST',
+    path: () => '/1.1/classes/Coupon',
+    body: (w) => couponPosting(w.pendingShop),
+    as: { merchant: [forbidden] },
   },
   {
     what: 'deletes an offer',
@@ -683,8 +870,37 @@ export const storeProbes: StoreProbe[] = [
     method: 'POST',
     path: () => '/1.1/classes/Message_log',
     body: (w) => ({ getuserid: w.accounts.customer.userId, message: '中奖了', lb: MessageCategory.system }),
-    as: { nobody: [notAllowed], stranger: [notAllowed] },
+    as: { nobody: [notAllowed], stranger: [notAllowed], merchant: [notAllowed] },
   },
+  ...(
+    [
+      ["in the customer's name", [forbidden], (w) => ({ userid: w.accounts.customer.userId })],
+      ['as a coupon message', [notAllowed], () => ({ lb: MessageCategory.coupon })],
+      [
+        'into the review queue',
+        [notAllowed],
+        (w) => ({ lb: MessageCategory.shopReview, opt_id: w.shop.objectId }),
+      ],
+      ['already read', [notAllowed], () => ({ isnew: 1 })],
+      ['to nobody', [{ status: 404, code: 101 }], () => ({ getuserid: newObjectId() })],
+      ['without a text', [{ status: 400, code: 142 }], () => ({ message: ' ' })],
+    ] as const satisfies ReadonlyArray<readonly [string, readonly Refusal[], (w: World) => object]>
+  ).map(
+    ([what, refusal, change]): StoreProbe => ({
+      what: `sends a system message ${what}`,
+      method: 'POST',
+      path: () => '/1.1/classes/Message_log',
+      body: (w) => ({
+        message: '已处理完毕',
+        userid: w.accounts.reviewer.userId,
+        getuserid: w.accounts.customer.userId,
+        isnew: 0,
+        lb: MessageCategory.system,
+        ...change(w),
+      }),
+      as: { reviewer: refusal },
+    }),
+  ),
   {
     what: 'deletes a message through the object store',
     method: 'DELETE',

@@ -4,12 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IntegralLogCategory } from '../../contract/records.ts';
+import { IntegralLogCategory, MessageCategory, ShopStatus } from '../../contract/records.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ALREADY_SIGNED_IN } from '../functions/accounts.ts';
 import { COUPON_USED } from '../functions/coupons.ts';
-import { aMerchant, anAccount, anOffer, aUser, aUserCoupon } from './builders.ts';
+import { passedNotice, rejectedNotice } from '../functions/review.ts';
+import { aMerchant, aMessage, anAccount, anOffer, aReviewer, aShop, aUser, aUserCoupon } from './builders.ts';
 import {
   type AnswerBody,
   createPostgresDatabase,
@@ -149,6 +150,71 @@ function raceSuite(target: () => RaceTarget): void {
     expect(lost).toEqual(Array(RACERS - 1).fill({ status: 200, body: { result: { credited: false } } }));
     expect(Number((await profileOf(db, inviter.userId)).integral)).toBe(300);
     expect(await logEntries(db, inviter.userId, IntegralLogCategory.invite)).toEqual([{ integral: 100 }]);
+  });
+
+  it('lets one of fifty concurrent exchanges through on a balance that covers one, beside a sign-in', async () => {
+    const { db, send } = target();
+    const user = await aUser(db, { integral: 3000 });
+    const exchange = { userid: user.userId, amount: 30, rechargenum: user.phone };
+    const [signIn, ...answers] = await Promise.all([
+      send('POST', '/1.1/functions/setsign', { userid: user.userId }, user.token),
+      ...Array.from({ length: RACERS }, () =>
+        send('POST', '/1.1/functions/exchangeintegral', exchange, user.token),
+      ),
+    ]);
+    expect(signIn?.status).toBe(200);
+    const [won, lost] = split(answers, (a) => a.status === 200);
+    expect(won).toHaveLength(1);
+    expect(lost.map((a) => [a.status, a.body.code])).toEqual(Array(RACERS - 1).fill([400, 305]));
+    expect(Number((await profileOf(db, user.userId)).integral)).toBe(10);
+    expect(await logEntries(db, user.userId, IntegralLogCategory.bonusShop)).toEqual([{ integral: -3000 }]);
+    const requests = await db
+      .selectFrom('Message_log')
+      .select('lb')
+      .where((eb) => eb.or([eb('userid', '=', user.userId), eb('getuserid', '=', user.userId)]))
+      .orderBy('lb')
+      .execute();
+    expect(requests).toEqual([{ lb: '02' }, { lb: '10' }]);
+  });
+
+  it('takes one of fifty verdicts that five reviewers give at once on a shop under review', async () => {
+    const { db, send } = target();
+    const owner = await aUser(db);
+    const shop = await aShop(db, { userid: owner.userId, shopstatus: ShopStatus.unreviewed });
+    const message = await aMessage(db, {
+      getuserid: '',
+      userid: owner.userId,
+      opt_id: shop.objectId,
+      lb: MessageCategory.shopReview,
+    });
+    const reviewers = await Promise.all(Array.from({ length: 5 }, () => aReviewer(db)));
+    const reason = '证照不全';
+    const answers = await race((i) =>
+      send(
+        'POST',
+        '/1.1/functions/setShopinfosh',
+        { shopid: shop.objectId, messid: message.objectId, mess: i % 2 === 0 ? '' : reason },
+        reviewers[i % reviewers.length]?.token ?? '',
+      ),
+    );
+    const [won, lost] = split(answers, (a) => a.status === 200);
+    expect(won).toHaveLength(1);
+    expect(lost.map((a) => [a.status, a.body.code])).toEqual(Array(RACERS - 1).fill([400, 305]));
+    const { shopstatus } = await db
+      .selectFrom('Shopinfo')
+      .select('shopstatus')
+      .where('objectId', '=', shop.objectId)
+      .executeTakeFirstOrThrow();
+    const passed = Number(shopstatus) === ShopStatus.approved;
+    expect(Boolean((await profileOf(db, owner.userId)).hasshop)).toBe(passed);
+    const notices = await db
+      .selectFrom('Message_log')
+      .select('message')
+      .where('getuserid', '=', owner.userId)
+      .where('lb', '=', MessageCategory.system)
+      .execute();
+    const notice = passed ? passedNotice(shop.shopname) : rejectedNotice(shop.shopname, reason);
+    expect(notices).toEqual([{ message: notice }]);
   });
 
   it('lets exactly two of fifty concurrent birthday changes through', async () => {

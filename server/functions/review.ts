@@ -1,0 +1,127 @@
+// The shop review: a reviewer reads a shop with its licence and passes or rejects it. The verdict,
+// the owner's shop flag, the applicant's notice and the handled review message change together in
+// one transaction, and only a shop still waiting for review takes a verdict, once.
+import type { Kysely, Transaction } from 'kysely';
+import { z } from 'zod';
+import { ErrorCode } from '../../contract/errors.ts';
+import type { ShopUnderReview } from '../../contract/functions.ts';
+import { MessageCategory, ShopStatus } from '../../contract/records.ts';
+import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
+import { newObjectId } from '../core/ids.ts';
+import type { DB } from '../db/schema.ts';
+import { reviewer } from './callers.ts';
+import { text } from './params.ts';
+import { cloudFunction, FunctionError } from './registry.ts';
+
+export const SHOP_NOT_FOUND = '店铺不存在';
+export const REVIEW_MESSAGE_NOT_FOUND = '该店铺的审核消息不存在';
+export const ALREADY_REVIEWED = '该店铺已审核过，不能重复审核';
+export const MAX_REJECTION_REASON_CHARS = 500;
+
+export const passedNotice = (shopname: string) => `您的店铺“${shopname}”已通过审核`;
+export const rejectedNotice = (shopname: string, reason: string) =>
+  `您的店铺“${shopname}”未通过审核，原因：${reason}`;
+
+/** The shop as a reviewer reads it: with its licence, the position as a raw geo point. */
+function underReview(row: ShopRow): ShopUnderReview {
+  const { shoplocation, ...shop } = shopRecord(row);
+  return {
+    ...shop,
+    licensepic: row.licensepic,
+    shoplocation: { _latitude: shoplocation.latitude, _longitude: shoplocation.longitude },
+  };
+}
+
+/** Whether `messid` is the review message of shop `shopid`. */
+async function isReviewMessageOf(trx: Transaction<DB>, messid: string, shopid: string): Promise<boolean> {
+  const message = await trx
+    .selectFrom('Message_log')
+    .select('objectId')
+    .where('objectId', '=', messid)
+    .where('lb', '=', MessageCategory.shopReview)
+    .where('opt_id', '=', shopid)
+    .executeTakeFirst();
+  return message !== undefined;
+}
+
+/** The refusal of a verdict on a shop that was not waiting for review. */
+async function notWaiting(db: Kysely<DB>, shopid: string): Promise<FunctionError> {
+  const shop = await db
+    .selectFrom('Shopinfo')
+    .select('objectId')
+    .where('objectId', '=', shopid)
+    .executeTakeFirst();
+  return shop
+    ? new FunctionError(ErrorCode.conditionFailed, ALREADY_REVIEWED)
+    : new FunctionError(ErrorCode.objectNotFound, SHOP_NOT_FOUND);
+}
+
+export const reviewFunctions = [
+  cloudFunction('getShopinfosh', {
+    caller: reviewer,
+    params: z.object({ shopid: text }),
+    async handler(ctx, { shopid }) {
+      const row = await ctx.db
+        .selectFrom('Shopinfo')
+        .select(shopColumns)
+        .where('objectId', '=', shopid)
+        .executeTakeFirst();
+      return { results: row ? [underReview(row)] : [] };
+    },
+  }),
+
+  cloudFunction('setShopinfosh', {
+    caller: reviewer,
+    // Any text but the empty one rejects: a reason of spaces is still a rejection, never a pass.
+    params: z.object({ shopid: text.min(1), messid: text.min(1), mess: text }),
+    async handler(ctx, { shopid, messid, mess }) {
+      if ([...mess].length > MAX_REJECTION_REASON_CHARS)
+        throw new FunctionError(
+          ErrorCode.validationFailed,
+          `审核不通过的原因不能超过${MAX_REJECTION_REASON_CHARS}字`,
+        );
+      const passed = mess === '';
+      const at = ctx.clock.now().toISOString();
+      await ctx.db.transaction().execute(async (trx) => {
+        if (!(await isReviewMessageOf(trx, messid, shopid)))
+          throw new FunctionError(ErrorCode.objectNotFound, REVIEW_MESSAGE_NOT_FOUND);
+        // Decided by the update's condition, so of two reviewers at once only one gets through.
+        const shop = await trx
+          .updateTable('Shopinfo')
+          .set({ shopstatus: passed ? ShopStatus.approved : ShopStatus.closed, updatedAt: at })
+          .where('objectId', '=', shopid)
+          .where('shopstatus', '=', ShopStatus.unreviewed)
+          .returning(['userid', 'shopname'])
+          .executeTakeFirst();
+        if (!shop) throw await notWaiting(trx, shopid);
+        if (passed)
+          await trx
+            .updateTable('userinfo')
+            .set({ hasshop: 1, updatedAt: at })
+            .where('userid', '=', shop.userid)
+            .execute();
+        await trx
+          .insertInto('Message_log')
+          .values({
+            objectId: newObjectId(),
+            createdAt: at,
+            updatedAt: at,
+            message: passed ? passedNotice(shop.shopname) : rejectedNotice(shop.shopname, mess),
+            isnew: 0,
+            lb: MessageCategory.system,
+            userid: ctx.user.objectId,
+            getuserid: shop.userid,
+            opt_id: '',
+            rechargenum: '',
+          })
+          .execute();
+        await trx
+          .updateTable('Message_log')
+          .set({ isnew: 1, updatedAt: at })
+          .where('objectId', '=', messid)
+          .execute();
+      });
+      return null;
+    },
+  }),
+];
