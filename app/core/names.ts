@@ -78,6 +78,10 @@ export const pageNames = [
   'postspxc_page_content',
   'modifycoupon',
   'modifycoupon_content',
+  'postsjzk',
+  'postmjs',
+  'postczs',
+  'postdntg',
 ] as const;
 
 export type PageName = (typeof pageNames)[number];
@@ -127,6 +131,10 @@ export const windowPages = {
   postspxc: ['postspxc'],
   postspxc_page: ['postspxc_page'],
   modifycoupon: ['modifycoupon'],
+  postsjzk: ['postsjzk'],
+  postmjs: ['postmjs'],
+  postczs: ['postczs'],
+  postdntg: ['postdntg'],
 } as const satisfies Record<string, readonly PageName[]>;
 
 /** Windows that show a page. */
@@ -146,7 +154,9 @@ export type FrameName =
   | 'qrcode'
   | 'way_choose'
   /** The content frame of the shop coupon usage window, named after its window. */
-  | 'dianpucouponmsg';
+  | 'dianpucouponmsg'
+  /** The content frame of the flyer form's window. */
+  | 'postspxc_page_content';
 
 /** Operations that one page runs in another window or frame. They take no arguments. */
 export type OpName =
@@ -162,11 +172,23 @@ export type OpName =
   | 'getlocat'
   | 'takephoto'
   | 'choosepic'
+  /** The camera and the album of a form in a window's content frame (relayed by its window). */
+  | 'takephoto2'
+  | 'choosepic2'
   /** The coupon list window takes the back key over for its QR view, and gives it back. */
   | 'cut'
   | 'offcut'
   /** The QR view stops its use poll. */
-  | 'clearTimer';
+  | 'clearTimer'
+  /** The posting form's header runs the save of the form in its content frame. */
+  | 'inserttejiainfo'
+  /** The shop forms' header runs the save of the form in its content frame. */
+  | 'insertshopinfo'
+  /** The shop forms' windows relay a chosen industry and a picked position to their content frame. */
+  | 'getselinfo2'
+  | 'getlocation'
+  /** The industry selection's header runs the save of the selection in its content frame. */
+  | 'submit';
 
 /** The names the platform's services are typed with in this app. */
 export interface AppNames extends Names {

@@ -1,0 +1,92 @@
+// What the merchant's offer forms share: the toast of a refused check, and the fields every offer
+// saved as its own `Coupon` record carries: the shop being managed (its id, a pointer to it, its
+// city, district and position, copied from the stored shop), the kind, open (`isclose` 0), and the
+// days it runs.
+import type { PromotionCategory } from '../../contract/records.ts';
+import { useBackend } from '../core/backend.ts';
+import { useClock, usePage, usePlatform } from '../core/context.ts';
+import { useFailure } from '../core/failure.ts';
+import type { LocalStore } from '../core/store.ts';
+
+/** A refused check of a form's inputs stays on screen this long. */
+export const CHECK_MS = 1500;
+
+/** Shows why the form's inputs were refused; the inputs stay as they are. */
+export function useCheckToast(): (text: string) => void {
+  const { dialogs } = usePlatform();
+  return (text) => dialogs.toast(text, { duration: CHECK_MS });
+}
+
+export const OFFER_CLASS = 'Coupon';
+
+export interface OfferDays {
+  /** Year-month-day without leading zeros. */
+  qishisj: string;
+  /** "YYYY-MM-DD", as the date field gives it. */
+  zhongzhisj: string;
+}
+
+/** The fields every offer record carries; shop photos run without days and pass none. */
+export function commonOfferFields(store: LocalStore, lb: PromotionCategory, days?: OfferDays) {
+  const shopid = store.get('selshopid') ?? '';
+  const shop = store.getJSON('selectShopinfo');
+  return {
+    shopid,
+    lb,
+    isclose: 0,
+    city: shop?.city ?? '',
+    area: shop?.area ?? '',
+    shoplocation: {
+      __type: 'GeoPoint',
+      latitude: Number(shop?.shoplocation?.latitude),
+      longitude: Number(shop?.shoplocation?.longitude),
+    },
+    shopinfo: { __type: 'Pointer', className: 'Shopinfo', objectId: shopid },
+    ...days,
+  };
+}
+
+/**
+ * An amount typed as text, as a number; a text that is no number is sent as typed, so the server
+ * refuses it with a clear answer instead of storing nothing.
+ */
+export function amountOf(text: string): number | string {
+  const trimmed = text.trim();
+  const value = Number(trimmed);
+  return trimmed !== '' && Number.isFinite(value) ? value : text;
+}
+
+/** A saved offer's toast stays this long; the form's window closes a little later. */
+export const SAVED_MS = 1500;
+export const CLOSE_AFTER_SAVE_MS = 2000;
+
+export interface OfferSaveTexts {
+  /** The toast of a saved record. */
+  saved: string;
+  /** The start of a failed save's toast, before its code and message. */
+  failed: string;
+}
+
+/**
+ * The save of one offer record of a picture form (specials, trials, shop photos, flyers): once
+ * stored, its toast, the shop page reloads to show it, and the form's window closes 2000 ms later;
+ * a refused save toasts its code and message and leaves the form as it was.
+ */
+export function useOfferSave(texts: OfferSaveTexts): (record: Record<string, unknown>) => Promise<void> {
+  const backend = useBackend();
+  const page = usePage();
+  const clock = useClock();
+  const failure = useFailure();
+  const { dialogs, windows } = usePlatform();
+  return async (record) => {
+    try {
+      await backend.objects.create(OFFER_CLASS, record);
+    } catch (err) {
+      failure.save(texts.failed, err);
+      return;
+    }
+    dialogs.toast(texts.saved, { duration: SAVED_MS });
+    windows.exec({ win: 'dianpumsg', op: 'infoReload' });
+    clock.setTimeout(() => windows.exec({ win: page.win, op: 'close' }), CLOSE_AFTER_SAVE_MS);
+  };
+}

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Industry } from '../../contract/records.ts';
+import type { StoreKey } from '../core/storeKeys.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { pageShown } from '../testing/kit.ts';
+
+const NAMES = ['超市', '汽车', '汽车服务', '美食', '休闲娱乐'];
+const industries = (names = NAMES): Industry[] => names.map((industry_name) => ({ industry_name }));
+
+let opened: MountedPage | undefined;
+afterEach(() => {
+  opened?.unmount();
+  opened = undefined;
+});
+
+const selection = () => document.querySelector('[data-window="selectindustry"] [data-frame="content"]');
+const rows = () => Array.from(selection()?.querySelectorAll<HTMLElement>('.van-cell') ?? []);
+const rowNames = () => rows().map((row) => row.querySelector('.van-cell__title')?.textContent?.trim());
+const tickedNames = () =>
+  rows()
+    .filter((row) => row.querySelector('[role="checkbox"]')?.getAttribute('aria-checked') === 'true')
+    .map((row) => row.querySelector('.van-cell__title')?.textContent?.trim());
+const rowOf = (name: string) =>
+  rows().find((row) => row.querySelector('.van-cell__title')?.textContent?.trim() === name);
+
+async function openSelection(
+  store: Partial<Record<StoreKey, string>>,
+  backend: ScriptedBackend = scriptedBackend().script('getHomeind', industries()),
+) {
+  const platform = createFakePlatform({
+    store: { currentcity: '泰州市', openselindusry: 'shopcapacity', ...store },
+  });
+  opened = await mountPage('selectindustry', { platform, backend });
+  await pageShown(opened, 'selectindustry', 'content');
+  return { page: opened, backend, platform };
+}
+
+/** The application form, then the selection opened from its industry button. */
+async function openFromForm(backend = scriptedBackend().script('getHomeind', industries())) {
+  const platform = createFakePlatform({ store: { currentcity: '泰州市' } });
+  opened = await mountPage('shopcapacity', { platform, backend });
+  await pageShown(opened, 'shopcapacity', 'content');
+  const page = opened;
+  const openList = async () => {
+    await page.tap(industryButton());
+    await pageShown(page, 'selectindustry', 'content');
+  };
+  const industryButton = () =>
+    document
+      .querySelectorAll('[data-window="shopcapacity"] [data-frame="content"] .van-button')[1]
+      ?.textContent?.trim() ?? '';
+  await openList();
+  return { page, platform, openList, industryButton };
+}
+
+describe('industry selection', () => {
+  it('lists the city’s industries in order, ticking those the previous choice contains anywhere', async () => {
+    const { page, backend } = await openSelection({ selindusry: '汽车服务,休闲娱乐' });
+    expect(backend.paramsOf('getHomeind')).toEqual([{ city: '泰州市' }]);
+    expect(page.text()).toContain('店铺类别选择');
+    expect(rowNames()).toEqual(NAMES);
+    expect(tickedNames()).toEqual(['汽车', '汽车服务', '休闲娱乐']);
+  });
+
+  it('saves the ticked names in list order, tells the opener, and closes 1000 ms later', async () => {
+    const { page, platform } = await openSelection({ selindusry: '' });
+    expect(tickedNames()).toEqual([]);
+    rowOf('美食')?.click();
+    rowOf('超市')?.querySelector<HTMLElement>('.van-checkbox')?.click();
+    rowOf('休闲娱乐')?.click();
+    rowOf('汽车')?.click();
+    rowOf('汽车')?.click();
+    await page.settle();
+    expect(tickedNames()).toEqual(['超市', '美食', '休闲娱乐']);
+
+    await page.tap('保存');
+    expect(platform.storage.get('selindusry')).toBe('超市,美食,休闲娱乐');
+    expect(platform.windows.execs).toContainEqual({ win: 'shopcapacity', op: 'getselinfo' });
+    platform.clock.advance(999);
+    expect(platform.windows.isOpen('selectindustry')).toBe(true);
+    platform.clock.advance(1);
+    expect(platform.windows.isOpen('selectindustry')).toBe(false);
+  });
+
+  it('shows the choice on the form, and ticks it again when the form opens the list again', async () => {
+    const { page, platform, openList, industryButton } = await openFromForm();
+    expect(industryButton()).toBe('选择行业类别');
+    rowOf('汽车服务')?.click();
+    rowOf('超市')?.click();
+    await page.tap('保存');
+    platform.clock.advance(1000);
+    await page.settle();
+    expect(industryButton()).toBe('类别：超市,汽车服务');
+
+    await openList();
+    expect(tickedNames()).toEqual(['超市', '汽车', '汽车服务']);
+  });
+
+  it('back after ticking keeps the previous choice and the form’s label', async () => {
+    const { page, platform, industryButton } = await openFromForm();
+    rowOf('美食')?.click();
+    document.querySelector<HTMLElement>('[data-window="selectindustry"] .van-nav-bar__left')?.click();
+    await page.settle();
+    expect(platform.windows.isOpen('selectindustry')).toBe(false);
+    expect(platform.storage.get('selindusry')).toBe('');
+    expect(industryButton()).toBe('选择行业类别');
+  });
+
+  it('a failed list toasts 2000 ms, and saving then stores the empty choice', async () => {
+    const backend = scriptedBackend().script('getHomeind', failure(1, '服务暂不可用'));
+    const { page, platform } = await openSelection({ selindusry: '美食' }, backend);
+    expect(platform.dialogs.last('toast')).toMatchObject({
+      text: '行业信息获取报错：，code:1,message:服务暂不可用',
+      duration: 2000,
+    });
+    expect(rows()).toEqual([]);
+    await page.tap('保存');
+    expect(platform.storage.get('selindusry')).toBe('');
+  });
+
+  it('an empty answer shows an empty page', async () => {
+    await openSelection({}, scriptedBackend().script('getHomeind', []));
+    expect(selection()?.textContent?.trim()).toBe('');
+  });
+});
