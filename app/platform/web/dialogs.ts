@@ -43,6 +43,8 @@ export function createDialogs(): Dialogs {
       try {
         await showConfirmDialog({
           title: options.title ?? DEFAULT_TITLE,
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
           message: () =>
             h('div', { class: 'vlx-prompt' }, [
               text ? h('p', { class: 'vlx-prompt__text' }, text) : null,
