@@ -12,6 +12,7 @@ import { deleteAccountIn, type UserRow } from '../classes/_User.ts';
 import type { SessionUser } from '../core/actor.ts';
 import { forbidden, invalidJson, notAllowed, ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
+import { isPhone, phoneDigits } from '../core/phone.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
@@ -20,7 +21,6 @@ import { consumeCode, invalidCode, sendCode } from './codes.ts';
 import type { AuthContext } from './context.ts';
 import { clearLoginFailures, countLoginAttempt, recordPasswordReset } from './lockout.ts';
 import { checkPassword, hashPassword, verifyPassword } from './passwords.ts';
-import { isPhone, phoneDigits } from './phone.ts';
 import { createSession, revokeUserSessions } from './sessions.ts';
 
 type Body = Record<string, unknown>;

@@ -8,6 +8,7 @@ import { ErrorCode } from '../../contract/errors.ts';
 import { IntegralLogCategory, MessageCategory } from '../../contract/records.ts';
 import { userinfoRecord } from '../classes/userinfo.ts';
 import { newObjectId } from '../core/ids.ts';
+import { phoneDigitsOrNull } from '../core/phone.ts';
 import type { DB } from '../db/schema.ts';
 import { user } from './callers.ts';
 import { numberOrText, optionalText } from './params.ts';
@@ -73,15 +74,11 @@ export const exchangeRequest = (item: BonusItem, phone: string) => `${item.title
 
 const exchangeParams = z.object({ amount: numberOrText, rechargenum: optionalText });
 
-// A mainland mobile number, optionally with the country prefix, read as auth/phone.ts reads it:
-// auth imports the functions, so they cannot import it back.
-const mobileNumber = /^(\+?0?86-?)?(1[345789]\d{9})$/;
-
 /** The item named by its amount, and the eleven digits of the phone to top up. */
 function exchangeOf(amount: number, rechargenum: string): { item: BonusItem; phone: string } {
   const item = bonusItemOf(amount);
   if (!item) throw new FunctionError(ErrorCode.validationFailed, UNKNOWN_BONUS_ITEM);
-  const phone = mobileNumber.exec(rechargenum.trim())?.[2];
+  const phone = phoneDigitsOrNull(rechargenum.trim());
   if (!phone) throw new FunctionError(ErrorCode.invalidPhone, INVALID_RECHARGE_NUMBER);
   return { item, phone };
 }

@@ -1,7 +1,7 @@
 // Development helpers, registered only when NODE_ENV is not production.
 import type { FastifyInstance } from 'fastify';
-import { phoneDigits } from '../auth/phone.ts';
 import { DevelopmentSmsProvider } from '../auth/sms.ts';
+import { phoneDigits } from '../core/phone.ts';
 import type { Services } from './context.ts';
 
 type PhoneParams = { Params: { phone: string } };

@@ -1,5 +1,5 @@
 import { ErrorCode } from '../../contract/errors.ts';
-import { ProtocolError } from '../core/errors.ts';
+import { ProtocolError } from './errors.ts';
 
 // A mainland mobile number, optionally with the country prefix (+86, 086, 86-, …).
 const phonePattern = /^(\+?0?86-?)?(1[345789]\d{9})$/;
@@ -13,7 +13,13 @@ export function isPhone(value: unknown): value is string {
  * by them, so "+8613800000000" and "13800000000" are the same phone.
  */
 export function phoneDigits(value: unknown): string {
+  const digits = phoneDigitsOrNull(value);
+  if (!digits) throw new ProtocolError(ErrorCode.invalidPhone, '手机号码无效');
+  return digits;
+}
+
+/** The eleven digits of a phone number in any accepted form, or null when it is none. */
+export function phoneDigitsOrNull(value: unknown): string | null {
   const match = typeof value === 'string' ? phonePattern.exec(value) : null;
-  if (!match?.[2]) throw new ProtocolError(ErrorCode.invalidPhone, '手机号码无效');
-  return match[2];
+  return match?.[2] ?? null;
 }
