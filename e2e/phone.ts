@@ -75,3 +75,8 @@ export async function goBack(page: Page, win: string): Promise<void> {
   await shown.locator('.van-nav-bar__left').first().click();
   await shown.waitFor({ state: 'detached' });
 }
+
+/** Shows a tab of the main window ("首页", "优惠券", "我的") from whichever tab is in front. */
+export async function showTab(page: Page, tab: '首页' | '优惠券' | '我的'): Promise<void> {
+  await page.locator('.van-tabbar').filter({ visible: true }).last().getByText(tab, { exact: true }).click();
+}
