@@ -80,3 +80,78 @@ export async function goBack(page: Page, win: string): Promise<void> {
 export async function showTab(page: Page, tab: '首页' | '优惠券' | '我的'): Promise<void> {
   await page.locator('.van-tabbar').filter({ visible: true }).last().getByText(tab, { exact: true }).click();
 }
+
+/** The toast showing this text. */
+export const toast = (page: Page, text: string | RegExp): Locator =>
+  page.locator('.van-toast').filter({ hasText: text });
+
+/** Confirms the text prompt on screen, typing `text` first if given; answers what it held before. */
+export async function answerPrompt(page: Page, text?: string): Promise<string> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  const field = dialog.locator('input');
+  const shown = await field.inputValue();
+  if (text !== undefined) await field.fill(text);
+  await dialog.locator('.van-dialog__confirm').click();
+  return shown;
+}
+
+/** A picture file as the camera or the album hands it over. */
+export interface PictureFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Picks `file` from the picture chooser open over window `win`, by its camera or its album. */
+export async function pickPicture(
+  page: Page,
+  win: string,
+  source: '拍照' | '相册',
+  file: PictureFile,
+): Promise<void> {
+  const chooser = windowOf(page, win).locator('[data-frame="choosepic"]');
+  // Headless Chromium cancels a file chooser at once unless somebody waits for it.
+  const fileChooser = page.waitForEvent('filechooser');
+  await chooser.getByText(source, { exact: true }).click();
+  await (await fileChooser).setFiles(file);
+}
+
+/** Taps `control`, which opens the album's file chooser at once, and picks `files` there. */
+export async function pickFiles(page: Page, control: Locator, files: PictureFile[]): Promise<void> {
+  // Headless Chromium cancels a file chooser at once unless somebody waits for it.
+  const chooser = page.waitForEvent('filechooser');
+  await control.click();
+  await (await chooser).setFiles(files);
+}
+
+/** Picks entry `entry` of the Coupons tab's filter `index` (0 district, 1 order). */
+export async function chooseCouponFilter(page: Page, index: 0 | 1, entry: string): Promise<void> {
+  const tab = windowOf(page, 'timeshopping');
+  await tab.locator('.van-dropdown-menu__item').nth(index).click();
+  await tab
+    .locator('.van-dropdown-item__option')
+    .filter({ visible: true })
+    .getByText(entry, { exact: true })
+    .click();
+}
+
+/** Opens the signed-in merchant's shop from the Mine page's shop list; answers the shop page. */
+export async function openOwnShop(page: Page, shopName: string): Promise<Locator> {
+  // TEMPDEV
+  await showTab(page, '优惠券');
+  const tab = windowOf(page, 'timeshopping');
+  await tab.locator('.coupons__card').first().waitFor();
+  await chooseCouponFilter(page, 0, '海陵区');
+  await chooseCouponFilter(page, 1, '附近优惠');
+  const shop = windowOf(page, 'dianpumsg');
+  const cards = tab.locator('.coupons__card');
+  await cards.first().waitFor();
+  for (let i = 0; i < (await cards.count()); i++) {
+    await cards.nth(i).click();
+    const name = (await shop.locator('.shop__banner-name').innerText()).trim();
+    if (name.startsWith(shopName)) break;
+    await goBack(page, 'dianpumsg');
+  }
+  await shop.getByText('发布优惠').waitFor();
+  return shop;
+}

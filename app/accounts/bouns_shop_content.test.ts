@@ -158,6 +158,18 @@ describe('bonus shop', () => {
 });
 
 describe('points window', () => {
+  it('after an exchange on this phone shows the balance left', async () => {
+    const account = await aSaver(3000);
+    const shop = await openShop(account);
+    shop.platform.storage.set('userinfoother', JSON.stringify({ ...account.profile, integral: 3000 }));
+    shop.platform.dialogs.answerPrompt('');
+    await shop.tap('Vorlix积分兑换话费30元');
+    shop.unmount();
+    opened = await mountPage('integral', { platform: shop.platform, backend });
+    await pageShown(opened, 'integral');
+    expect(opened.element().querySelector('.points__amount')?.textContent?.trim()).toBe('0');
+  });
+
   it('shows the stored balance, not the backend’s newer one, and the rules', async () => {
     const account = await aSaver(1234);
     const platform = signedInPlatform(account, {

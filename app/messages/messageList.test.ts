@@ -101,7 +101,10 @@ describe('a list on the server', () => {
     dialogs.answerConfirm(true);
     await page.settle();
     expect(rows(page.element())[0]).toEqual(['审核已通过', localDateTime(minute(2)), '已读']);
-    expect(windows.execs).toEqual([{ win: 'message', op: 'reload' }]);
+    expect(windows.execs).toEqual([
+      { win: 'message', op: 'reload' },
+      { win: 'my', op: 'getnewest' },
+    ]);
   });
 
   it('"删除消息" hides the row, and the centre behind the list counts again without it', async () => {
@@ -127,6 +130,36 @@ describe('a list on the server', () => {
     });
     expect(left.map((m) => m.objectId)).not.toContain(doomed.objectId);
   });
+});
+
+describe('the red dot of the Mine page', () => {
+  const dotShown = (mine: MountedPage) => mine.element().querySelector('.van-badge--dot') !== null;
+
+  it.each([
+    ['标记已读', true],
+    ['删除消息', false],
+  ])(
+    'goes once the last new message is handled with "%s" in the list opened from it',
+    async (_button, keep) => {
+      const receiver = await aConsumer(backend);
+      await storeMessage(backend, { getuserid: receiver.user.objectId, message: '新店开业' });
+      const platform = phoneOf(receiver);
+      platform.stack.openShell('root');
+      const mine = await mountPage('my', { platform, backend });
+      mounted.push(mine);
+      await mine.settle();
+      expect(dotShown(mine)).toBe(true);
+
+      mine.element().querySelector<HTMLElement>('[aria-label="消息"]')?.click();
+      await pageShown(mine, 'message');
+      await mine.tap('系统消息');
+      await pageShown(mine, 'system_msg');
+      await mine.tap('新店开业');
+      platform.dialogs.answerConfirm(keep);
+      await mine.settle();
+      expect(dotShown(mine)).toBe(false);
+    },
+  );
 });
 
 describe('a scripted list', () => {

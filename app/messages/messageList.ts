@@ -1,6 +1,7 @@
 // The message lists: each entry as a row on screen, and the user's own lists (system and coupon
 // messages) with their paging, opening a message (which marks it read) and deleting it. Every
-// change of a message reloads the message centre, so that its counts are fetched again.
+// change of a message reloads the message centre and the Mine page's red dot, so that their
+// counts are fetched again.
 import type { ListedMessage, UserMessageCategory } from '../../contract/functions.ts';
 import type { UserInfo } from '../../contract/records.ts';
 import { useBackend } from '../core/backend.ts';
@@ -49,10 +50,16 @@ export function messageRow(entry: ListedMessage): MessageRow {
   };
 }
 
-/** Reloads the message centre (if it is open), which fetches its counts again. */
+/**
+ * Reloads the message centre (if it is open), which fetches its counts again, and refreshes the
+ * red dot of the Mine page behind it, which would otherwise keep the count of its opening.
+ */
 export function useCentreReload(): () => void {
   const { windows } = usePlatform();
-  return () => windows.exec({ win: 'message', op: 'reload' });
+  return () => {
+    windows.exec({ win: 'message', op: 'reload' });
+    windows.exec({ win: 'my', op: 'getnewest' });
+  };
 }
 
 export interface MessageListOptions {
