@@ -164,6 +164,8 @@ export interface PhoneContextOptions {
   baseURL?: string;
   /** A GPS position in WGS84 granted to the page; null grants no location at all. */
   geolocation?: { latitude: number; longitude: number } | null;
+  /** 'block' keeps the app's service worker away, so that page.route sees every request. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A phone-sized, touch-enabled context, by default located in the centre of 泰州. */
@@ -174,6 +176,7 @@ export function newPhoneContext(
   const geolocation = options.geolocation === undefined ? TAIZHOU_WGS84 : options.geolocation;
   return browser.newContext({
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

@@ -1,7 +1,7 @@
 // The texts of failures, and the failure toast of the screens: a fixed description of the
 // operation, then "code:", the code, ",message:" and the message. Reads show it 2000 ms at the
 // bottom, saves 1500 ms in the middle.
-import type { Dialogs } from '../platform/platform.ts';
+import type { Dialogs, ToastOptions } from '../platform/platform.ts';
 import { usePlatform } from './context.ts';
 
 export const READ_FAILURE_MS = 2000;
@@ -24,18 +24,23 @@ export function failureText(description: string, err: unknown): string {
   return `${description}code:${code},message:${message}`;
 }
 
+/** Each toast answers the text it showed. */
 export interface FailureToasts {
-  read(description: string, err: unknown): void;
-  save(description: string, err: unknown): void;
+  read(description: string, err: unknown): string;
+  save(description: string, err: unknown): string;
   text(description: string, err: unknown): string;
 }
 
 export function createFailureToasts(dialogs: Dialogs): FailureToasts {
+  const show = (text: string, options: ToastOptions) => {
+    dialogs.toast(text, options);
+    return text;
+  };
   return {
     read: (description, err) =>
-      dialogs.toast(failureText(description, err), { duration: READ_FAILURE_MS, position: 'bottom' }),
+      show(failureText(description, err), { duration: READ_FAILURE_MS, position: 'bottom' }),
     save: (description, err) =>
-      dialogs.toast(failureText(description, err), { duration: SAVE_FAILURE_MS, position: 'middle' }),
+      show(failureText(description, err), { duration: SAVE_FAILURE_MS, position: 'middle' }),
     text: failureText,
   };
 }

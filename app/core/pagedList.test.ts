@@ -9,7 +9,11 @@ let view: MountedPage | undefined;
 afterEach(() => view?.unmount());
 
 /** A list whose pages are `pages[n]` (missing: empty); `null` makes that page fail. */
-async function listOf(pages: Array<string[] | null>, options: Partial<PagedListOptions<string>> = {}) {
+async function listOf(
+  pages: Array<string[] | null>,
+  options: Partial<PagedListOptions<string>> = {},
+  props: { states?: boolean } = {},
+) {
   const requested: number[] = [];
   const errors: unknown[] = [];
   const platform = createFakePlatform();
@@ -23,7 +27,10 @@ async function listOf(pages: Array<string[] | null>, options: Partial<PagedListO
           return rows ?? [];
         },
         moreText: '附近没有更多的商家了',
-        onError: (err) => errors.push(err),
+        onError: (err) => {
+          errors.push(err);
+          return undefined;
+        },
         ...options,
       });
       list.reload();
@@ -34,7 +41,7 @@ async function listOf(pages: Array<string[] | null>, options: Partial<PagedListO
       render: (list) =>
         h(
           PagedList<string>,
-          { list },
+          { list, ...props },
           { default: ({ items }: { items: string[] }) => items.map((i) => h('p', i)) },
         ),
     },
@@ -150,5 +157,56 @@ describe('paged list', () => {
     expect(list.refreshing.value).toBe(true);
     platform.clock.advance(1);
     expect(list.refreshing.value).toBe(false);
+  });
+});
+
+describe('paged list states', () => {
+  it('shows a skeleton while page 0 is on its way and nothing is shown, then the entries', async () => {
+    let answer: (rows: string[]) => void = () => {};
+    const { list, view, shown } = await listOf([], {
+      fetch: () => new Promise((resolve) => (answer = resolve)),
+    });
+    expect(list.status.value).toBe('loading');
+    expect(view.element().querySelectorAll('.van-skeleton').length).toBeGreaterThan(0);
+    answer(['a']);
+    await view.settle();
+    expect(view.element().querySelector('.van-skeleton')).toBeNull();
+    expect(shown()).toEqual(['a']);
+  });
+
+  it('shows a failed page 0 with the text onError answered; its retry runs the refresh and loads it', async () => {
+    const pages: Array<string[] | null> = [null];
+    const { view, requested, shown } = await listOf(pages, {
+      onError: () => '优惠券数据获取报错：，code:124,message:boom',
+    });
+    expect(view.text()).toContain('优惠券数据获取报错：，code:124,message:boom');
+    pages[0] = ['a'];
+    await view.tap('重新加载');
+    expect(requested).toEqual([0, 0]);
+    expect(shown()).toEqual(['a']);
+    expect(view.text()).not.toContain('重新加载');
+  });
+
+  it('keeps the entries on screen when a later load fails, page 0 again included', async () => {
+    const pages: Array<string[] | null> = [['a'], null];
+    const { list, view, shown } = await listOf(pages, { refresh: () => void list.loadPage(0) });
+    await view.pullUp();
+    pages[0] = null;
+    await view.pullDown();
+    expect(list.status.value).toBe('ready');
+    expect(shown()).toEqual(['a']);
+    expect(view.text()).not.toContain('重新加载');
+  });
+
+  it('says an empty page 0 is empty even without an empty text of its own', async () => {
+    const { view } = await listOf([]);
+    expect(view.text()).toContain('暂无内容');
+  });
+
+  it('leaves every state to the page that shows them itself', async () => {
+    const { list, view } = await listOf([null], { onError: () => '附近商家信息获取报错' }, { states: false });
+    expect(list.status.value).toBe('failed');
+    expect(list.failureText.value).toBe('附近商家信息获取报错');
+    expect(view.text()).not.toContain('附近商家信息获取报错');
   });
 });

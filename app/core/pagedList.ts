@@ -8,11 +8,16 @@
 // "nothing more" text. The pull indicators reset 1000 ms after the release, whether the load has
 // finished or not.
 //
+// While page 0 is on its way and nothing is shown, the list's status is 'loading'; when it failed,
+// 'failed' with the text `onError` answered, and `retry()` runs what a pull-down would (without the
+// network check); when it came back empty, 'empty'.
+//
 // Render it with PagedList.vue, which wires van-pull-refresh and the pull-up at the list's end:
 //   const list = usePagedList({ fetch: (page) => backend.call('getusercoupon', {...}), ... });
 //   <PagedList :list="list"><template #default="{ items }">…</template></PagedList>
-import { type Ref, ref } from 'vue';
+import { computed, type Ref, ref } from 'vue';
 import { useClock, usePageScope } from './context.ts';
+import { LOAD_FAILED_TEXT, type LoadStatus } from './loadState.ts';
 
 export const NO_NETWORK_TEXT = '网络信号差';
 export const NO_NETWORK_MS = 2000;
@@ -26,8 +31,11 @@ export interface PagedListOptions<T> {
   moreText: string;
   /** Shown in place of the list when page 0 comes back empty (the counter then stays at 0). */
   emptyText?: string;
-  /** A failed load; the list and the page counter stay as they were (but see `retryFailedPage`). */
-  onError(err: unknown): void;
+  /**
+   * A failed load; the list and the page counter stay as they were (but see `retryFailedPage`).
+   * Answers the text to show beside the retry button when nothing is on screen (its toast's, say).
+   */
+  onError(err: unknown): string | undefined;
   /**
    * A failed page is asked for again by the next pull-up instead of being skipped: if the counter
    * still points at it, it goes back to the page before it (before `onError` runs).
@@ -60,6 +68,11 @@ export interface PagedList<T> {
   refreshing: Ref<boolean>;
   /** The pull-up indicator. */
   pullingUp: Ref<boolean>;
+  /** What stands in place of the entries while none are shown: see the top of this file. */
+  status: Readonly<Ref<LoadStatus>>;
+  failureText: Readonly<Ref<string>>;
+  /** After a failure: runs what a pull-down runs once the network check has passed. */
+  retry(): void;
   /** Page 0 afresh: empties the list, sets the loaded flag and loads page 0. */
   reload(): void;
   /** Loads page `n` and adds it to the list. */
@@ -79,6 +92,16 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const empty = ref(false);
   const refreshing = ref(false);
   const pullingUp = ref(false);
+  /** Loads of page 0 started; only the latest one tells the status. */
+  let firstPageLoads = 0;
+  const firstPage = ref<'idle' | 'loading' | 'failed'>('idle');
+  const nothingFound = ref(false);
+  const failureText = ref('');
+  const status = computed<LoadStatus>(() => {
+    if (items.value.length > 0) return 'ready';
+    if (firstPage.value !== 'idle') return firstPage.value;
+    return nothingFound.value ? 'empty' : 'ready';
+  });
 
   function resetLater(indicator: Ref<boolean>): void {
     indicator.value = true;
@@ -89,15 +112,26 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   async function loadPage(n: number): Promise<void> {
     loaded.value = true;
+    const first = n === 0 ? ++firstPageLoads : 0;
+    const latestFirst = () => first !== 0 && first === firstPageLoads;
+    if (first) firstPage.value = 'loading';
     let rows: T[];
     try {
       rows = await options.fetch(n);
     } catch (err) {
       if (options.retryFailedPage && page.value === n) page.value = n - 1;
-      options.onError(err);
+      const text = options.onError(err);
+      if (latestFirst()) {
+        failureText.value = text || LOAD_FAILED_TEXT;
+        firstPage.value = 'failed';
+      }
       return;
     }
     if (!Array.isArray(rows)) rows = [];
+    if (latestFirst()) {
+      firstPage.value = 'idle';
+      nothingFound.value = rows.length === 0;
+    }
     if (rows.length > 0) {
       const replace = (options.replaceWhen === 'page' ? n : page.value) === 0;
       items.value = replace ? [...rows] : [...items.value, ...rows];
@@ -116,8 +150,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     page.value = 0;
     items.value = [];
     empty.value = false;
+    nothingFound.value = false;
     void loadPage(0);
   }
+
+  const refresh = () => (options.refresh ?? reload)();
 
   async function pullDown(): Promise<void> {
     resetLater(refreshing);
@@ -128,7 +165,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       loaded.value = false;
       return;
     }
-    (options.refresh ?? reload)();
+    refresh();
   }
 
   async function pullUp(): Promise<void> {
@@ -149,6 +186,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     emptyText: options.emptyText,
     refreshing,
     pullingUp,
+    status,
+    failureText,
+    retry: refresh,
     reload,
     loadPage,
     pullDown,

@@ -234,6 +234,13 @@ describe('scan dispatch', () => {
       calls: [],
     },
     {
+      name: 'a picture without a QR code',
+      store: merchant,
+      answer: { error: true, text: '', noCode: true },
+      shown: [{ kind: 'alert', text: '这张图片里没有找到二维码，请换一张清晰的二维码图片' }],
+      calls: [],
+    },
+    {
       name: 'a scan cancelled by the user',
       store: {},
       answer: { error: false, text: '', cancelled: true },
@@ -360,7 +367,7 @@ describe('scan dispatch', () => {
     },
   );
 
-  it.each(['http://shop.example.com:8080/x', 'hello'])('%s does nothing', async (text) => {
+  it.each(['http://shop.example.com:8080/x', 'hello'])('%s is said not to be a Vorlix code', async (text) => {
     const { page, platform, http } = await openRoot({ store: merchant });
     platform.dialogs.clear();
     const before = http.calls.length;
@@ -368,7 +375,7 @@ describe('scan dispatch', () => {
     platform.scanner.answer({ error: false, text });
     await page.settle();
     expect(platform.windows.external).toEqual([]);
-    expect(platform.dialogs.shown).toEqual([]);
+    expect(platform.dialogs.texts()).toEqual(['这不是Vorlix的二维码']);
     expect(http.calls.length).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 // What the main window does with a scanned code: a coupon's redemption code ("01,<number>") is
-// redeemed for the merchant who scans it, a web address opens in an outside window, anything else
-// is ignored.
+// redeemed for the merchant who scans it, a web address opens in an outside window, and any other
+// text is said not to be one of ours.
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
 import type { UserInfo } from '../../contract/records.ts';
 import type { ScanAnswer } from '../platform/platform.ts';
@@ -52,6 +52,8 @@ export interface ScanContext {
 
 export const scanTexts = {
   scannerError: '对不起，出错了，请联系我们，感谢您对我们的支持',
+  noCode: '这张图片里没有找到二维码，请换一张清晰的二维码图片',
+  notOurs: '这不是Vorlix的二维码',
   loggedOut: '您还没有登录',
   noShop: '您没有店铺',
   notYourShop: '不是您的店铺',
@@ -62,13 +64,14 @@ export const scanTexts = {
 export async function dispatchScan(answer: ScanAnswer, ctx: ScanContext): Promise<void> {
   const { dialogs, windows } = ctx.platform;
   if (answer.cancelled) return;
-  if (answer.error) return dialogs.alert(scanTexts.scannerError);
+  if (answer.error) return dialogs.alert(answer.noCode ? scanTexts.noCode : scanTexts.scannerError);
   const userid = ctx.userId();
   if (!userid) return dialogs.alert(scanTexts.loggedOut);
 
   const code = parseRedemptionCode(answer.text);
   if (code.category !== USER_COUPON_CATEGORY) {
-    if (isWebAddress(code.category)) windows.openExternal('newwindow', code.category);
+    if (!isWebAddress(code.category)) return dialogs.alert(scanTexts.notOurs);
+    windows.openExternal('newwindow', code.category);
     return;
   }
   if (ctx.profile()?.hasshop !== true) {

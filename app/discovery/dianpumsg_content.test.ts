@@ -195,6 +195,17 @@ describe('building the page', () => {
     expect(all(page, emptied[name])).toHaveLength(0);
   });
 
+  it('a failed section shows its failure with a retry that loads that section alone', async () => {
+    const { page, http } = await openShop({ ...fullShop(), getshopzs: failure(142, 'down') });
+    expect(page.text()).toContain('down,code:142');
+    const before = http.calls.length;
+    http.script('getshopzs', fullShop().getshopzs ?? []);
+    await page.tap('重新加载');
+    expect(http.calls.slice(before).map((c) => c.name)).toEqual(['getshopzs']);
+    expect(all(page, '.shop__flyer img')).toHaveLength(1);
+    expect(page.text()).not.toContain('重新加载');
+  });
+
   it('a heading hides and shows its list; its arrow stays as it is', async () => {
     const { page } = await openShop();
     const content = () => page.element().querySelector<HTMLElement>('.van-collapse-item__wrapper');

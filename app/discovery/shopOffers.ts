@@ -1,7 +1,8 @@
 // The offer sections of the shop page and the taking of its coupons and trial products.
 //
 // Each build of the page starts the five loaders side by side; an answer fills its own section
-// and is dropped once a newer build (a pull-down) has emptied the page. Taking checks what the
+// and is dropped once a newer build (a pull-down) has emptied the page. A section whose load failed
+// can be loaded again on its own. Taking checks what the
 // user already holds before asking for a copy; the server checks the same rules again.
 import { reactive } from 'vue';
 import type { CouponWithShop } from '../../contract/functions.ts';
@@ -9,6 +10,7 @@ import { type Coupon, PromotionCategory, type Shopinfo } from '../../contract/re
 import { useBackend } from '../core/backend.ts';
 import { usePlatform } from '../core/context.ts';
 import { errorMessage, failureParts } from '../core/failure.ts';
+import type { LoadStatus } from '../core/loadState.ts';
 import { useLoginGate } from '../core/loginGate.ts';
 import { useStore } from '../core/store.ts';
 
@@ -33,6 +35,9 @@ export interface Section<T> {
   items: T[];
   /** The loader answered no records: the section, heading included, takes no room. */
   hidden: boolean;
+  status: LoadStatus;
+  /** What the failure of its load showed. */
+  failureText: string;
 }
 
 export interface ShopSections {
@@ -43,7 +48,7 @@ export interface ShopSections {
   flyers: Section<Coupon>;
 }
 
-const emptySection = <T>(): Section<T> => ({ items: [], hidden: false });
+const emptySection = <T>(): Section<T> => ({ items: [], hidden: false, status: 'loading', failureText: '' });
 
 function emptySections(): ShopSections {
   return {
@@ -74,26 +79,34 @@ export function useShopSections(shop: Partial<Shopinfo>) {
   const sections: ShopSections = reactive(emptySections());
   let build = 0;
 
-  const alertMessage = (err: unknown) => void dialogs.alert(errorMessage(err));
+  const alert = (text: string) => {
+    void dialogs.alert(text);
+    return text;
+  };
+  const alertMessage = (err: unknown) => alert(errorMessage(err));
   const alertWithCode = (err: unknown) => {
     const { code, message } = failureParts(err);
-    void dialogs.alert(`${message},code:${code}`);
+    return alert(`${message},code:${code}`);
   };
 
   function fill<T>(
     section: Section<T>,
     load: () => Promise<T[] | undefined | null>,
-    onFailure: (err: unknown) => void,
+    onFailure: (err: unknown) => string,
   ): void {
     const mine = build;
+    section.status = 'loading';
     load().then(
       (rows) => {
         if (mine !== build) return;
         section.items = listOf(rows);
         section.hidden = section.items.length === 0;
+        section.status = 'ready';
       },
       (err: unknown) => {
-        if (mine === build) onFailure(err);
+        if (mine !== build) return;
+        section.failureText = onFailure(err);
+        section.status = 'failed';
       },
     );
   }
@@ -107,32 +120,49 @@ export function useShopSections(shop: Partial<Shopinfo>) {
     Object.assign(sections, emptySections());
   }
 
-  /** Empties the sections and starts the five loaders, simple offers first. */
+  const shopid = () => store.get('selshopid') ?? '';
+  const city = () => store.get('currentcity') ?? '';
+  const { coupon, trial, flyer } = PromotionCategory;
+  /** The loaders, simple offers first. */
+  const loaders: Record<keyof ShopSections, () => void> = {
+    simple: () =>
+      fill(
+        sections.simple,
+        () => backend.call('getzklist', { shopid: shopid(), city: city() }).then((a) => a?.results),
+        alertMessage,
+      ),
+    specials: () =>
+      fill(
+        sections.specials,
+        () => backend.call('getjinritj', { shopid: shopid(), city: city() }).then((a) => a?.results),
+        alertMessage,
+      ),
+    coupons: () =>
+      fill(
+        sections.coupons,
+        () => backend.call('getcoupon', { shopid: shopid(), lb: coupon }).then(cardsOf),
+        alertMessage,
+      ),
+    trials: () =>
+      fill(
+        sections.trials,
+        () => backend.call('getcoupon', { shopid: shopid(), lb: trial }).then(cardsOf),
+        alertMessage,
+      ),
+    flyers: () =>
+      fill(sections.flyers, () => backend.call('getshopzs', { shopid: shopid(), lb: flyer }), alertWithCode),
+  };
+
+  /** Empties the sections and starts the five loaders. */
   function load(): void {
     clear();
-    const shopid = store.get('selshopid') ?? '';
-    const city = store.get('currentcity') ?? '';
-    const { coupon, trial, flyer } = PromotionCategory;
-    fill(
-      sections.simple,
-      () => backend.call('getzklist', { shopid, city }).then((a) => a?.results),
-      alertMessage,
-    );
-    fill(
-      sections.specials,
-      () => backend.call('getjinritj', { shopid, city }).then((a) => a?.results),
-      alertMessage,
-    );
-    fill(
-      sections.coupons,
-      () => backend.call('getcoupon', { shopid, lb: coupon }).then(cardsOf),
-      alertMessage,
-    );
-    fill(sections.trials, () => backend.call('getcoupon', { shopid, lb: trial }).then(cardsOf), alertMessage);
-    fill(sections.flyers, () => backend.call('getshopzs', { shopid, lb: flyer }), alertWithCode);
+    for (const loader of Object.values(loaders)) loader();
   }
 
-  return { sections, load, clear };
+  /** Loads one section again (after its load failed). */
+  const retry = (name: keyof ShopSections) => loaders[name]();
+
+  return { sections, load, clear, retry };
 }
 
 export function useTaking() {

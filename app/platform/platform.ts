@@ -133,6 +133,8 @@ export interface ScanAnswer {
   error: boolean;
   text: string;
   cancelled?: boolean;
+  /** With `error`: the picture was read but holds no QR code the scanner could decode. */
+  noCode?: boolean;
 }
 
 export interface Scanner {

@@ -133,6 +133,7 @@ describe('shop review', () => {
     expect(await storedStatus(application.shopid)).toBe(ShopStatus.approved);
     expect(windows.execs).toEqual([
       { win: 'message', op: 'reload' },
+      { win: 'my', op: 'getnewest' },
       { win: 'shenhe_msg', op: 'reload' },
     ]);
     expect(dialogs.last('toast')).toMatchObject({ text: '审核通过保存成功', duration: 2000 });
@@ -170,7 +171,7 @@ describe('shop review', () => {
       .executeTakeFirstOrThrow();
     expect(notice.message.endsWith(`原因：${reason}`)).toBe(true);
     expect(dialogs.last('toast')).toMatchObject({ text: '审核信息保存成功', duration: 2000 });
-    expect(windows.execs.map((e) => e.win)).toEqual(['message', 'shenhe_msg']);
+    expect(windows.execs.map((e) => e.win)).toEqual(['message', 'my', 'shenhe_msg']);
     clock.advance(2000);
     await page.settle();
     expect(windows.isOpen('shopcapacitysh')).toBe(false);
@@ -201,7 +202,7 @@ describe('shop review', () => {
     expect(frameText()).not.toContain('商铺店名');
   });
 
-  it('a failed read toasts its code and message and shows no data and no buttons', async () => {
+  it('a failed read toasts its code and message and shows no data and no verdict buttons, only a retry', async () => {
     const http = scriptedBackend({
       functions: { getShopinfosh: failure(ErrorCode.forbidden, '只有审核员可以操作', 403) },
     });
@@ -210,8 +211,13 @@ describe('shop review', () => {
       text: 'code:403,message:只有审核员可以操作',
       duration: 2000,
     });
-    expect(buttons()).toEqual([]);
+    expect(buttons()).toEqual(['重新加载']);
     expect(frameText()).not.toContain('商铺店名');
+
+    http.script('getShopinfosh', { results: [underReview()] });
+    await page.tap('重新加载');
+    expect(buttons()).toEqual(['显示店铺位置', '通过', '不通过']);
+    expect(frameText()).toContain('商铺店名');
   });
 
   it('a failed verdict toasts its code and message, keeps the screen, and can be sent again', async () => {

@@ -1,5 +1,10 @@
 // Dialogs that record what was shown, in order, and answer confirms and prompts as the test says.
-import type { Dialogs, ToastOptions } from '../platform.ts';
+// `shown` holds every toast and dialog in the order the app asked for them; the toasts take turns
+// on screen as in the browser (toastQueue.ts), on the fake clock: `toastOnScreen` is the one a
+// person would be reading now.
+import type { Clock, Dialogs, ToastOptions } from '../platform.ts';
+import { type QueuedToast, ToastQueue } from '../toastQueue.ts';
+import { FakeClock } from './clock.ts';
 
 export const DEFAULT_TITLE = 'VLX提示';
 
@@ -40,23 +45,42 @@ export class FakeDialogs implements Dialogs {
   busyText: string | null = null;
   private readonly confirms = new Answers<boolean>();
   private readonly prompts = new Answers<string | null>();
+  private readonly screen: ToastQueue;
+
+  constructor(clock: Clock = new FakeClock()) {
+    const quiet = () => {};
+    this.screen = new ToastQueue({ show: quiet, showBusy: quiet, clear: quiet }, clock);
+  }
 
   toast(text: string, options: ToastOptions = {}): void {
-    this.shown.push({
-      kind: 'toast',
+    const toast = {
       text,
       duration: options.duration ?? 2000,
       position: options.position ?? 'middle',
-    });
+    } as const;
+    this.shown.push({ kind: 'toast', ...toast });
+    this.screen.toast(toast);
   }
 
   busy(text: string): void {
     this.shown.push({ kind: 'busy', text, duration: 0 });
     this.busyText = text;
+    this.screen.showBusy(text);
   }
 
   closeBusy(): void {
     this.busyText = null;
+    this.screen.closeBusy();
+  }
+
+  /** The plain toast on screen now (none while a busy toast is), or null. */
+  get toastOnScreen(): QueuedToast | null {
+    return this.screen.onScreen;
+  }
+
+  /** The texts of the toasts waiting for their turn, next first. */
+  get toastsWaiting(): string[] {
+    return this.screen.queued.map((toast) => toast.text);
   }
 
   /** Alerts are dismissed at once. */

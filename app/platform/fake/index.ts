@@ -84,9 +84,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const city = options.city ?? config.DEFAULTCITY;
   const location = new FakeLocation();
   const geocoder = new FakeGeocoder(city);
+  const clock = new FakeClock(options.now);
   const platform: FakePlatform = {
     windows: new FakeWindows(stack),
-    dialogs: new FakeDialogs(),
+    dialogs: new FakeDialogs(clock),
     storage: new FakeStorage(options.store),
     device: new FakeDevice(),
     backKey: new FakeBackKey(stack),
@@ -94,7 +95,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     location,
     geocoder,
     scanner: new FakeScanner(),
-    clock: new FakeClock(options.now),
+    clock,
     http: new FakeHttp(),
     events: new FakeEventStreams(),
     session: new FakeSession(),

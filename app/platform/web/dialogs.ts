@@ -1,25 +1,35 @@
-// Toasts and dialogs through Vant. Alerts without a title carry the app's "VLX提示".
+// Toasts and dialogs through Vant. Toasts take turns (see toastQueue.ts): Vant shows one at a
+// time and keeps it until the queue closes it. Alerts without a title carry the app's "VLX提示".
 import { closeToast, Field, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { h, ref } from 'vue';
-import type { Dialogs } from '../platform.ts';
+import type { Clock, Dialogs } from '../platform.ts';
+import { ToastQueue, type ToastScreen } from '../toastQueue.ts';
+import { createClock } from './clock.ts';
 
 export const DEFAULT_TITLE = 'VLX提示';
 const DEFAULT_TOAST_MS = 2000;
 
-export function createDialogs(): Dialogs {
+const vantToasts: ToastScreen = {
+  show: (toast) => showToast({ message: toast.text, duration: 0, position: toast.position }),
+  showBusy: (text) => showLoadingToast({ message: text, duration: 0, forbidClick: true }),
+  clear: () => closeToast(),
+};
+
+export function createDialogs(clock: Clock = createClock()): Dialogs {
+  const toasts = new ToastQueue(vantToasts, clock);
   return {
     toast(text, options = {}) {
-      showToast({
-        message: text,
+      toasts.toast({
+        text,
         duration: options.duration ?? DEFAULT_TOAST_MS,
         position: options.position ?? 'middle',
       });
     },
     busy(text) {
-      showLoadingToast({ message: text, duration: 0, forbidClick: true });
+      toasts.showBusy(text);
     },
     closeBusy() {
-      closeToast();
+      toasts.closeBusy();
     },
     async alert(text, title) {
       await showDialog({ title: title ?? DEFAULT_TITLE, message: text });

@@ -1,6 +1,7 @@
 // The QR scanner: a full-screen overlay over the app. Its answer is the decoded text; `error` is
-// true when the scanner failed (a picture without a readable code). A cancel by the user is not a
-// failure: it answers `cancelled`. The decoder is loaded on the first scan only.
+// true when the scanner failed, with `noCode` when that was a picture without a readable code. A
+// cancel by the user is not a failure: it answers `cancelled`. The decoder is loaded on the first
+// scan only.
 import { createApp } from 'vue';
 import type { ScanAnswer, Scanner } from '../platform.ts';
 
