@@ -137,21 +137,11 @@ export async function chooseCouponFilter(page: Page, index: 0 | 1, entry: string
 
 /** Opens the signed-in merchant's shop from the Mine page's shop list; answers the shop page. */
 export async function openOwnShop(page: Page, shopName: string): Promise<Locator> {
-  // TEMPDEV
-  await showTab(page, '优惠券');
-  const tab = windowOf(page, 'timeshopping');
-  await tab.locator('.coupons__card').first().waitFor();
-  await chooseCouponFilter(page, 0, '海陵区');
-  await chooseCouponFilter(page, 1, '附近优惠');
+  await showTab(page, '我的');
+  await windowOf(page, 'my').getByText('店铺列表').click();
+  const list = windowOf(page, 'dianpulist');
+  await list.getByRole('button').filter({ hasText: shopName }).first().click();
   const shop = windowOf(page, 'dianpumsg');
-  const cards = tab.locator('.coupons__card');
-  await cards.first().waitFor();
-  for (let i = 0; i < (await cards.count()); i++) {
-    await cards.nth(i).click();
-    const name = (await shop.locator('.shop__banner-name').innerText()).trim();
-    if (name.startsWith(shopName)) break;
-    await goBack(page, 'dianpumsg');
-  }
   await shop.getByText('发布优惠').waitFor();
   return shop;
 }

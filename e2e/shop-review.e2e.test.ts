@@ -134,7 +134,7 @@ describe('a shop from application to verdict', () => {
     await showTab(applicant, '我的');
     await windowOf(applicant, 'my').getByText('店铺列表').click();
     const list = windowOf(applicant, 'dianpulist');
-    const row = list.locator('.van-cell, .shop-row', { hasText: shopName }).first();
+    const row = list.locator('.shop-rows__row', { hasText: shopName }).first();
     await row.getByText('已审核').waitFor();
     await row.click();
     const shop = windowOf(applicant, 'dianpumsg');
