@@ -1,10 +1,10 @@
 // A coupon's whole life on two phones: a new customer finds a coupon on the Coupons tab, takes it
 // on the shop page and shows its QR code; the demo merchant scans a picture of that very code and
 // redeems it, the customer's screen learns of it at once, and the merchant's figures count it.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServersAndBrowser } from './harness.ts';
-import { closeAlert, logIn, openApp, register, tabBar, windowOf } from './phone.ts';
+import { chooseCouponFilter, closeAlert, logIn, openApp, register, tabBar, windowOf } from './phone.ts';
 
 const CUSTOMER_PHONE = '13912340077';
 const CUSTOMER_PASSWORD = 'e2e_pass_77';
@@ -12,12 +12,6 @@ const CUSTOMER_PASSWORD = 'e2e_pass_77';
 const SHOP_WITH_HOLDER = '惠民超市';
 
 const session = useServersAndBrowser();
-
-/** Picks entry `entry` of the Coupons tab's filter `index` (0 area, 1 order). */
-async function chooseFilter(tab: Locator, index: number, entry: string): Promise<void> {
-  await tab.locator('.van-dropdown-menu__item').nth(index).click();
-  await tab.locator('.van-dropdown-item__option').getByText(entry, { exact: true }).click();
-}
 
 /** Opens the shops of the cards in turn until one passes `wanted`; answers its name. */
 async function openShopFromCards(page: Page, wanted: (name: string) => boolean): Promise<string> {
@@ -58,7 +52,7 @@ describe('a coupon from the Coupons tab to the counter', () => {
     await tabBar(customer, 'root').getByText('优惠券').click();
     const tab = windowOf(customer, 'timeshopping');
     await tab.locator('.coupons__card').first().waitFor();
-    await chooseFilter(tab, 0, '海陵区');
+    await chooseCouponFilter(customer, 0, '海陵区');
     await expect.poll(() => tab.locator('.coupons__card').count()).toBe(3);
     const shopName = await openShopFromCards(customer, (name) => !name.startsWith(SHOP_WITH_HOLDER));
     const shop = windowOf(customer, 'dianpumsg');
