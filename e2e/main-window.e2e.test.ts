@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe.ts';
 import { appDistDir, type PhoneContextOptions, useServersAndBrowser } from './harness.ts';
 
 const session = useServersAndBrowser();
@@ -79,6 +80,7 @@ describe('main window', () => {
     await rootWindow(page).getByText('亲，您的手机网络不太顺畅喔~').waitFor();
     expect(await rootWindow(page).getByText('请检查您的手机是否联网').isVisible()).toBe(true);
     expect(await feed(page).count()).toBe(0);
+    await expectAccessible(page, 'the offline view');
 
     await context.setOffline(false);
     await page.unrouteAll();
@@ -87,15 +89,35 @@ describe('main window', () => {
     expect(await rootWindow(page).getByText('亲，您的手机网络不太顺畅喔~').count()).toBe(0);
   });
 
-  it('the back key shows the hint once, and a second press within 3 s leaves the app', async () => {
+  it('the back key shows the hint once, and a second press within 3 s goes back to the page before', async () => {
     const page = await openPhone();
+    const before = `${session.server.url}/health`;
+    await page.goto(before);
     await startApp(page);
     await feed(page).getByText('附近商家').waitFor();
-    await page.evaluate('history.back()');
+    await page.goBack();
     await page.getByText('再按一次返回键退出！').waitFor();
-    await page.evaluate('history.back()');
-    await page.getByText('已退出').waitFor();
-    expect(await page.locator('[data-window]').count()).toBe(0);
+    expect(await rootWindow(page).isVisible()).toBe(true);
+    await page.goBack();
+    await page.waitForURL(before);
+  });
+
+  it('the back key closes the scanner first, and after a city choice warns instead of going back', async () => {
+    const page = await openPhone();
+    await startApp(page);
+    await rootWindow(page).getByRole('button', { name: '扫一扫' }).click();
+    await page.locator('.vlx-scanner').waitFor();
+    await page.goBack();
+    await page.locator('.vlx-scanner').waitFor({ state: 'detached' });
+    expect(await page.getByText('再按一次返回键退出！').count()).toBe(0);
+
+    await rootWindow(page).getByRole('button', { name: '选择城市' }).click();
+    await page.locator('[data-window="cities"] .cities__located').click();
+    const index = page.locator('[data-window="index"]');
+    await index.locator('.root__city-name').waitFor();
+    await page.goBack();
+    await page.getByText('再按一次返回键退出！').waitFor();
+    expect(await index.isVisible()).toBe(true);
   });
 
   it('"我的" while logged out opens the login window', async () => {
@@ -133,9 +155,14 @@ describe('home feed', () => {
     expect(await industries.first().innerText()).toBe('超市');
 
     await nearbyShown(page);
-    const distances = await feed(page).locator('.feed__shop-distance').allInnerTexts();
-    expect(distances.length).toBeGreaterThan(0);
-    for (const text of distances) expect(text).toMatch(/^(\d+\.\d{2}km|\d+m)$/);
+    // The distances follow as soon as the phone's first position is known.
+    const distances = () => feed(page).locator('.feed__shop-distance').allInnerTexts();
+    await expect
+      .poll(async () => {
+        const shown = await distances();
+        return shown.length > 0 && shown.every((text) => /^(\d+\.\d{2}km|\d+m)$/.test(text));
+      })
+      .toBe(true);
   });
 
   it('pulling up at the end of the list loads the next page', async () => {

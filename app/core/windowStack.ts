@@ -22,6 +22,8 @@ export interface FrameEntry {
   place: OpenFrame<AppNames>['place'];
   /** Raised by a reload, so the page is mounted afresh. */
   generation: number;
+  /** When the frame was last opened or brought up, on the stack's own clock of back layers. */
+  raisedAt: number;
 }
 
 export interface WindowEntry {
@@ -41,6 +43,8 @@ export interface WindowEntry {
 interface BackHolder {
   handler: () => void;
   win: WindowName | null;
+  /** When the back key was taken, on the same clock as the frames' `raisedAt`. */
+  takenAt: number;
 }
 
 function scopeKey(win: WindowName, frame: FrameName | null | undefined): string {
@@ -62,6 +66,8 @@ export class WindowStack {
   /** Bottom to top. */
   readonly state = reactive({ windows: [] as WindowEntry[], exited: false });
   private nextId = 1;
+  /** Orders back holders and pop-up frames: the later one hears the back key first. */
+  private layerClock = 0;
   private readonly scopes = new Map<string, PageScope>();
   private readonly pending = new Map<string, OpName[]>();
   private readonly backHolders: BackHolder[] = [];
@@ -155,6 +161,7 @@ export class WindowStack {
         existing.generation++;
       }
       existing.place = options.place;
+      existing.raisedAt = ++this.layerClock;
       const index = entry.frames.indexOf(existing);
       entry.frames.splice(index, 1);
       entry.frames.push(existing);
@@ -166,6 +173,7 @@ export class WindowStack {
       page: options.page,
       place: options.place,
       generation: 0,
+      raisedAt: ++this.layerClock,
     });
     return true;
   }
@@ -262,7 +270,7 @@ export class WindowStack {
   }
 
   takeBack(handler: () => void, win: WindowName | null): () => void {
-    const holder: BackHolder = { handler, win };
+    const holder: BackHolder = { handler, win, takenAt: ++this.layerClock };
     this.backHolders.push(holder);
     return () => {
       const index = this.backHolders.indexOf(holder);
@@ -275,14 +283,21 @@ export class WindowStack {
   }
 
   /**
-   * A press of the back key: the latest handler of the window in front hears it; without one, the
-   * window in front closes if another is open under it; otherwise a handler owned by no window.
+   * A press of the back key. In the window in front, the latest of its handlers and its pop-up
+   * frames answers: a pop-up opened after the window took the key closes; otherwise the handler
+   * hears it. With neither, the window in front closes if another is open under it; otherwise a
+   * handler owned by no window hears it.
    */
   pressBack(): void {
     const front = this.top();
-    const ofFront = front && this.latestHolder((h) => h.win === front.name);
-    if (ofFront) {
-      ofFront.handler();
+    const holder = front && this.latestHolder((h) => h.win === front.name);
+    const popUp = front && this.latestPopUp(front);
+    if (front && popUp && (!holder || popUp.raisedAt > holder.takenAt)) {
+      this.close(front.name, popUp.name);
+      return;
+    }
+    if (holder) {
+      holder.handler();
       return;
     }
     const visible = this.state.windows.filter((w) => !w.hidden);
@@ -291,6 +306,14 @@ export class WindowStack {
       return;
     }
     this.latestHolder((h) => h.win === null)?.handler();
+  }
+
+  private latestPopUp(entry: WindowEntry): FrameEntry | undefined {
+    let latest: FrameEntry | undefined;
+    for (const frame of entry.frames) {
+      if (frame.place === 'cover' && (!latest || frame.raisedAt > latest.raisedAt)) latest = frame;
+    }
+    return latest;
   }
 
   private latestHolder(test: (holder: BackHolder) => boolean): BackHolder | undefined {

@@ -176,6 +176,26 @@ describe('QR view', () => {
     expect(qrViewOpen(page)).toBe(true);
   });
 
+  it('without network the code stays on screen and the asking goes on quietly until an answer comes', async () => {
+    let answer: () => string = () => {
+      throw new Error('网络连接失败');
+    };
+    const backend = scriptedBackend().script('isusecoupon', () => answer());
+    const page = await openQrView(backend);
+    await elapse(page, 3000);
+    await elapse(page, 3000);
+    expect(polls(backend)).toHaveLength(2);
+    expect(page.platform.dialogs.shown).toEqual([]);
+    expect(readQrImage(qrImage())).toBe(`01,${NUM}`);
+
+    answer = () => used(true);
+    await elapse(page, 3000);
+    expect(page.platform.dialogs.shown).toEqual([
+      { kind: 'toast', text: '已成功使用', duration: 3000, position: 'middle' },
+    ]);
+    expect(qrViewOpen(page)).toBe(false);
+  });
+
   it('polls go out every 3000 ms without waiting for answers; the first "used" alone counts', async () => {
     const answers: Array<(text: string) => void> = [];
     const backend = scriptedBackend().script(

@@ -64,6 +64,22 @@ describe('city choice', () => {
     expect(index?.textContent).toBe('扬州市');
   });
 
+  it('after the choice the back key warns and then exits, instead of going back to the list', async () => {
+    const { page, platform, content } = await openCities({ currentcity: '泰州市', city: '扬州市' });
+    await tapCell(page, content(), '.cities__located');
+    const deadline = Date.now() + 5000;
+    while (!platform.stack.scope('index')?.ready && Date.now() < deadline) await page.settle();
+    platform.dialogs.clear();
+    platform.backKey.press();
+    expect(platform.windows.front).toBe('index');
+    expect(platform.dialogs.shown).toEqual([
+      { kind: 'toast', text: '再按一次返回键退出！', duration: 3000, position: 'middle' },
+    ]);
+    platform.clock.advance(1000);
+    platform.backKey.press();
+    expect(platform.windows.exitCode).toBe(0);
+  });
+
   it('the city in service does nothing', async () => {
     const { page, platform, content } = await openCities({ currentcity: '扬州市', city: '扬州市' });
     const before = platform.windows.opened.length;

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WindowStack } from '../../core/windowStack.ts';
 import type { Http } from '../platform.ts';
-import { createBackKey } from './backKey.ts';
 import { connectionStatus } from './device.ts';
 import { createDialogs } from './dialogs.ts';
 import { createGeocoder } from './geocoder.ts';
@@ -194,20 +192,8 @@ describe('location', () => {
   });
 });
 
-describe('back key and resume', () => {
-  it('turns the browser’s back into a back-key press and keeps the next one coming', () => {
-    const stack = new WindowStack();
-    const before = history.length;
-    const backKey = createBackKey(stack);
-    const presses: string[] = [];
-    backKey.take(() => presses.push('root'), { win: 'root' });
-    stack.open({ name: 'root', page: 'root' });
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(presses).toEqual(['root', 'root']);
-    expect(history.length).toBe(before + 3);
-  });
-
+// The back key over the browser's history is tested in backKey.test.ts.
+describe('resume', () => {
   it('calls resume handlers when the page becomes visible again', () => {
     const app = createLifecycle();
     let resumes = 0;

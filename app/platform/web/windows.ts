@@ -3,7 +3,8 @@ import type { AppNames } from '../../core/names.ts';
 import type { WindowStack } from '../../core/windowStack.ts';
 import type { Windows } from '../platform.ts';
 
-export function createWindows(stack: WindowStack): Windows<AppNames> {
+/** `leave`: how the app ends, which depends on where it runs (see backKey.ts). */
+export function createWindows(stack: WindowStack, leave: () => void): Windows<AppNames> {
   return {
     open: (options) => {
       stack.open(options);
@@ -19,6 +20,6 @@ export function createWindows(stack: WindowStack): Windows<AppNames> {
     },
     isOpen: (win, frame) => stack.isOpen(win, frame),
     openExternal: (name, url) => stack.openExternal(name, url),
-    exitApp: () => stack.exit(),
+    exitApp: () => leave(),
   };
 }
