@@ -21,7 +21,7 @@ import { consumeCode, invalidCode, sendCode } from './codes.ts';
 import type { AuthContext } from './context.ts';
 import { clearLoginFailures, countLoginAttempt, recordPasswordReset } from './lockout.ts';
 import { checkPassword, hashPassword, verifyPassword } from './passwords.ts';
-import { createSession, revokeUserSessions } from './sessions.ts';
+import { createSession, isAccountLocked, revokeUserSessions } from './sessions.ts';
 
 type Body = Record<string, unknown>;
 type Db = Kysely<DB> | Transaction<DB>;
@@ -54,6 +54,7 @@ const userNotFound = () => new ProtocolError(ErrorCode.userNotFound, '用户不�
 const phoneTaken = () => new ProtocolError(ErrorCode.phoneTaken, '手机号码已被注册');
 const usernameTaken = () => new ProtocolError(ErrorCode.usernameTaken, '用户名已被使用');
 const passwordMismatch = () => new ProtocolError(ErrorCode.passwordMismatch, '用户名和密码不匹配');
+const accountLocked = () => new ProtocolError(ErrorCode.loginLocked, '该账号已被锁定，请联系客服', 403);
 
 /** The account that holds a phone: the one that verified it, or else the first to sign up with it. */
 async function holderOf(db: Db, phone: string): Promise<UserRow | undefined> {
@@ -296,6 +297,7 @@ async function openSession(ctx: AuthContext, account: UserRow): Promise<string> 
       .where('objectId', '=', account.objectId)
       .executeTakeFirst();
     if (current?.passwordHash !== account.passwordHash) throw passwordMismatch();
+    if (await isAccountLocked(trx, account.objectId)) throw accountLocked();
     return newSession(trx, ctx, account.objectId);
   });
 }

@@ -29,8 +29,8 @@ export async function createSession(
 }
 
 /**
- * The user of a live session, or null for an unknown or expired token. An account that claims a
- * phone is seen with the phone and user name it claims.
+ * The user of a live session, or null for an unknown or expired token, or a locked account's. An
+ * account that claims a phone is seen with the phone and user name it claims.
  */
 export async function findSessionUser(
   db: Kysely<DB>,
@@ -41,6 +41,7 @@ export async function findSessionUser(
   const row = await db
     .selectFrom('_Session')
     .innerJoin('_User', '_User.objectId', '_Session.userid')
+    .leftJoin('_AccountLock', '_AccountLock.userid', '_Session.userid')
     .select((eb) => [
       '_User.objectId',
       eb.fn.coalesce('_User.pendingUsername', '_User.username').as('username'),
@@ -48,8 +49,19 @@ export async function findSessionUser(
     ])
     .where('_Session.tokenHash', '=', tokenHash(token))
     .where('_Session.expiresAt', '>', clock.now().toISOString())
+    .where('_AccountLock.userid', 'is', null)
     .executeTakeFirst();
   return row ?? null;
+}
+
+/** Whether an operator locked the account: it opens no session. */
+export async function isAccountLocked(db: Kysely<DB>, userId: string): Promise<boolean> {
+  const lock = await db
+    .selectFrom('_AccountLock')
+    .select('userid')
+    .where('userid', '=', userId)
+    .executeTakeFirst();
+  return lock !== undefined;
 }
 
 export async function revokeSession(db: Kysely<DB>, token: string): Promise<void> {

@@ -145,6 +145,13 @@ function accessProbes(row: MatrixRow, w: World): CallProbe[] {
         asHimself('stranger', "sends another user's coupon number", notYours),
         asHimself('otherMerchant', 'sends a coupon number of another shop', notYours),
       ];
+    case 'operator':
+      return [
+        nobody,
+        asHimself('customer', 'is a consumer', [forbidden]),
+        asHimself('merchant', 'is a merchant', [forbidden]),
+        asHimself('reviewer', 'reviews shops but runs no console', [forbidden]),
+      ];
   }
 }
 
