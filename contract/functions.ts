@@ -1,6 +1,7 @@
 // Every cloud function of the backend: name → parameters → answer. Server handlers and the app's
 // client are both typed from this one table.
 import type { BonusAmount } from './bonusShop.ts';
+import type { ConsoleFunctions } from './console.ts';
 import type {
   Coupon,
   HomeAdv,
@@ -75,7 +76,8 @@ export type SimpleOfferCategory =
 /** Message categories every user reads: system and coupon messages. */
 export type UserMessageCategory = typeof MessageCategory.system | typeof MessageCategory.coupon;
 
-export interface CloudFunctions {
+/** The app's functions, and the operators' console's (contract/console.ts). */
+export interface CloudFunctions extends ConsoleFunctions {
   // main window: scan to redeem
   isusershopcoupon: { params: UserCouponRef; result: Array<{ isshopcoupon: boolean }> };
   usecoupon: { params: UserCouponRef; result: { num: number; isclose: number } };

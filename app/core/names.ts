@@ -156,7 +156,10 @@ export type FrameName =
   /** The content frame of the shop coupon usage window, named after its window. */
   | 'dianpucouponmsg'
   /** The content frame of the flyer form's window. */
-  | 'postspxc_page_content';
+  | 'postspxc_page_content'
+  /** The searches' result frames, named after their pages. */
+  | 'searchCatgeras_content'
+  | 'shopSearchResult_content';
 
 /** Operations that one page runs in another window or frame. They take no arguments. */
 export type OpName =
@@ -188,7 +191,10 @@ export type OpName =
   | 'getselinfo2'
   | 'getlocation'
   /** The industry selection's header runs the save of the selection in its content frame. */
-  | 'submit';
+  | 'submit'
+  /** The searches' headers run the search in their result frames. */
+  | 'search_coupon'
+  | 'search_shop';
 
 /** The names the platform's services are typed with in this app. */
 export interface AppNames extends Names {

@@ -2,7 +2,7 @@
 // and read back with `getJSON`; the other keys hold texts, read with `get` (numbers and booleans
 // are written as their text).
 import type { ListedMessage } from '../../contract/functions.ts';
-import type { Shopinfo, User, UserInfo } from '../../contract/records.ts';
+import type { Shopinfo, User, UserCoupon, UserInfo } from '../../contract/records.ts';
 import type { PageWindow } from './names.ts';
 
 /** Keys that hold a record or a list. */
@@ -17,6 +17,8 @@ export interface StoreRecords {
   dpmesslist: Shopinfo[];
   /** The message list last loaded; a tapped row's position indexes it. */
   messshlist: ListedMessage[];
+  /** The user's coupons as last listed, shown (marked as possibly old) when there is no network. */
+  lastusercoupons: { userId: string; at: number; coupons: UserCoupon[] };
 }
 
 /** Keys that hold a text, with the values a screen writes there. */

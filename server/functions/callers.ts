@@ -7,6 +7,7 @@ import { COUPON_NOT_FOUND, type UserCouponRow } from '../classes/UserCoupon.ts';
 import { isReviewer } from '../classes/userinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
 import { forbidden, loginRequired } from '../core/errors.ts';
+import { isOperator } from './console/operators.ts';
 import { type Caller, type CallerParams, type FunctionContext, FunctionError } from './registry.ts';
 
 type SignedIn = { user: SessionUser };
@@ -115,14 +116,13 @@ export function couponHolder<P extends string>(
   };
 }
 
-/** The master key, or the session of the user named by the setting OPERATOR_USER_ID. */
+/** The master key, or the session of an operator (see console/operators.ts). */
 export const operator: Caller<{ user: SessionUser | null }> = {
   reads: [],
   async admit(ctx) {
     if (ctx.actor.master) return { user: ctx.user };
     if (!ctx.user) throw loginRequired();
-    const operatorId = ctx.settings.OPERATOR_USER_ID;
-    if (operatorId === '' || ctx.user.objectId !== operatorId) throw forbidden('只有运营人员可以操作');
+    if (!(await isOperator(ctx.db, ctx.settings, ctx.user.objectId))) throw forbidden('只有运营人员可以操作');
     return { user: ctx.user };
   },
 };

@@ -1,5 +1,6 @@
 // Every cloud function of the service, joined from the domains' lists.
 import { accountFunctions } from './accounts.ts';
+import { consoleFunctions } from './console/index.ts';
 import { couponFunctions } from './coupons.ts';
 import { feedFunctions } from './feed.ts';
 import { messageFunctions } from './messages.ts';
@@ -7,6 +8,7 @@ import { offerFunctions } from './offers.ts';
 import { pointsFunctions } from './points.ts';
 import { joinFunctionTables } from './registry.ts';
 import { reviewFunctions } from './review.ts';
+import { shopFunctions } from './shops.ts';
 
 export const functionTable = joinFunctionTables(
   feedFunctions,
@@ -16,4 +18,6 @@ export const functionTable = joinFunctionTables(
   messageFunctions,
   pointsFunctions,
   reviewFunctions,
+  consoleFunctions,
+  shopFunctions,
 );

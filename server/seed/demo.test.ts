@@ -45,6 +45,13 @@ describeEachDatabase('the demo city', (server) => {
     const picture = await server().app.inject({ method: 'GET', url: ads[0].pic.url });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
+    // Sized copies, as an upload gets them: the carousel's 750 × 250 picture fits a phone's width.
+    const copy = await server().app.inject({
+      method: 'GET',
+      url: ads[0].pic.url.replace(/\.png$/, '-w640.webp'),
+    });
+    expect(copy.headers['content-type']).toBe('image/webp');
+    expect(copy.rawPayload.length).toBeLessThan(picture.rawPayload.length);
     const shop = await server().call('getshopinfobyid', { shopid: ads[0].optid });
     expect(shop.body.result.results).toHaveLength(1);
 

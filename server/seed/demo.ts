@@ -22,6 +22,7 @@ import { newObjectId } from '../core/ids.ts';
 import type { Database } from '../db/index.ts';
 import type { CouponTable, DB, HomeAdvTable, HomeRecTable, ShopinfoTable } from '../db/schema.ts';
 import { createFileStorage } from '../files/index.ts';
+import { pictureCopies, putPicture } from '../files/variants.ts';
 import { registrationReason } from '../functions/accounts.ts';
 import { issueUserCoupon } from '../functions/coupons.ts';
 import { dayIn } from '../functions/days.ts';
@@ -47,7 +48,7 @@ const shopNames: Record<Industry, readonly string[]> = {
   家纺: ['暖居家纺', '梦乡床品', '棉花糖家纺'],
   洗化: ['洁雅日化', '清新洗化', '香香日用'],
   休闲娱乐: ['欢乐KTV', '悠然茶社', '桌游时光'],
-  美食: ['老街鱼汤面', '稻河小笼包', '凤城早茶'],
+  美食: ['老街鱼汤面', '蜀香火锅', '凤城早茶'],
   彩妆: ['丽人彩妆', '花颜美妆', '蜜桃美妆'],
   '24h便利': ['邻家便利店', '夜猫子便利', '快乐24小时'],
   酒店住宿: ['凤城商务酒店', '水城客栈', '溱湖度假酒店'],
@@ -331,10 +332,12 @@ function demoOffers(
       [30, 200],
       [50, 300],
     ] as const);
+    // A hot-pot shop's coupon says so, for the searches to find.
+    const dish = shop.shopname?.includes('火锅') ? '火锅' : '';
     return offer(shop, {
       lb: 0,
       message: `${price}元券，满${spend}元使用`,
-      title: `${price}元代金券`,
+      title: `${price}元${dish}代金券`,
       price,
       sailprice: spend,
       yhsl: 100000000,
@@ -363,7 +366,7 @@ function demoOffers(
   return out;
 }
 
-/** Pictures made for the seed: written to the file store, then recorded as files. */
+/** Pictures made for the seed: written to the file store with their sized copies, as uploads are, then recorded as files. */
 class PictureShelf {
   private readonly made: Array<{ key: string; data: Buffer; objectId: string }> = [];
 
@@ -388,7 +391,9 @@ class PictureShelf {
   }
 
   async save(): Promise<void> {
-    for (const p of this.made) await this.files.put(p.key, p.data, 'image/png');
+    for (const p of this.made) {
+      await putPicture(this.files, p.key, p.data, 'image/png', await pictureCopies(p.key, p.data));
+    }
   }
 
   async record(db: Kysely<DB> | Transaction<DB>): Promise<void> {

@@ -11,6 +11,7 @@ import {
   ShopStatus,
   UserCouponState,
 } from '../../contract/records.ts';
+import { defaultTime } from '../classes/define.ts';
 import type { ShopRow } from '../classes/Shopinfo.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { DB } from '../db/schema.ts';
@@ -25,15 +26,17 @@ import {
   type TestAccount,
 } from './builders.ts';
 import type { Method } from './harness.ts';
-import { fileRow, integralLogRow } from './rows.ts';
+import { fileRow, homeAdvRow, industryRow, integralLogRow } from './rows.ts';
 
-export type Actor = 'nobody' | 'stranger' | 'customer' | 'merchant' | 'otherMerchant' | 'reviewer';
+export type Actor =
+  'nobody' | 'stranger' | 'customer' | 'merchant' | 'otherMerchant' | 'reviewer' | 'operator';
 export type Account = Exclude<Actor, 'nobody'>;
 
 /**
  * The merchant owns an approved shop and one under review, with two open coupons; the customer
  * holds a copy of the first and has a message, a points entry and an uploaded file; the other
- * merchant owns a shop of his own; the stranger owns nothing; the reviewer reviews shops.
+ * merchant owns a shop of his own; the stranger owns nothing; the reviewer reviews shops; the
+ * operator runs the console and has uploaded a picture, for the city's advertisement and industry.
  */
 export interface World {
   accounts: Record<Account, TestAccount>;
@@ -48,6 +51,9 @@ export interface World {
   reviewMessage: { objectId: string };
   integralLog: { objectId: string };
   file: { objectId: string; key: string };
+  operatorFile: { objectId: string };
+  advert: { objectId: string };
+  industry: { objectId: string };
   city: string;
 }
 
@@ -90,7 +96,9 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
     owner: customer.userId,
   });
   await db.insertInto('_File').values(file).execute();
-  const accounts = { customer, stranger, merchant, otherMerchant, reviewer };
+  const consoleRecords = await buildConsoleRecords(db);
+  const { operator } = consoleRecords;
+  const accounts = { customer, stranger, merchant, otherMerchant, reviewer, operator };
   const profiles = await db.selectFrom('userinfo').select(['userid', 'invitecode']).execute();
   const codeOf = (account: TestAccount) =>
     Number(profiles.find((p) => p.userid === account.userId)?.invitecode);
@@ -102,6 +110,7 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
       merchant: codeOf(merchant),
       otherMerchant: codeOf(otherMerchant),
       reviewer: codeOf(reviewer),
+      operator: codeOf(operator),
     },
     shop: merchant.shop,
     pendingShop,
@@ -113,8 +122,24 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
     reviewMessage,
     integralLog,
     file,
+    operatorFile: consoleRecords.file,
+    advert: consoleRecords.advert,
+    industry: consoleRecords.industry,
     city: merchant.shop.city,
   };
+}
+
+/** An operator with a picture of his upload, and an advertisement and an industry of the city. */
+async function buildConsoleRecords(db: Kysely<DB>) {
+  const operator = await aUser(db);
+  await db.insertInto('_Operator').values({ userid: operator.userId, createdAt: defaultTime }).execute();
+  const file = fileRow(newObjectId(), { key: `${newObjectId()}.png`, owner: operator.userId });
+  await db.insertInto('_File').values(file).execute();
+  const advert = homeAdvRow(newObjectId(), { title: '春季大促' });
+  await db.insertInto('HomeAdv').values(advert).execute();
+  const industry = industryRow(newObjectId(), { industry_name: `行业${newObjectId().slice(-4)}` });
+  await db.insertInto('Industry').values(industry).execute();
+  return { operator, file, advert, industry };
 }
 
 export const userIdOf = (w: World, actor: Actor): string | undefined =>
@@ -126,7 +151,7 @@ export const userIdOf = (w: World, actor: Actor): string | undefined =>
  * redeems, and the phone numbers of other accounts.
  */
 export function secretsHiddenFrom(w: World, actor: Actor): string[] {
-  if (actor === 'reviewer') return [];
+  if (actor === 'reviewer' || actor === 'operator') return [];
   const me = userIdOf(w, actor);
   const secrets = [w.shop, w.pendingShop, w.otherShop]
     .filter((s) => s.userid !== me)
@@ -163,9 +188,9 @@ export const notYours: readonly Refusal[] = [
 /**
  * Who may call a function: anybody; a signed-in user acting for himself; a reviewer; the owner
  * of the shop named in `shopid`; the holder of the coupon whose number is sent, or the owner of
- * its shop.
+ * its shop; an operator.
  */
-export type Access = 'anyone' | 'user' | 'reviewer' | 'shopOwner' | 'holderOrShopOwner';
+export type Access = 'anyone' | 'user' | 'reviewer' | 'shopOwner' | 'holderOrShopOwner' | 'operator';
 
 export interface Probe<N extends FunctionName> {
   as: Actor;
@@ -518,6 +543,146 @@ export const functionRows = {
       },
     ],
   },
+
+  // the operators' console
+  consoleMe: { access: 'operator', by: 'operator', params: () => ({}) },
+  consoleHomeItems: { access: 'operator', by: 'operator', params: () => ({ kind: 'advert' }) },
+  consoleAddHomeItem: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({
+      kind: 'advert',
+      title: '开业大吉',
+      picid: w.operatorFile.objectId,
+      shopid: w.shop.objectId,
+      url: '',
+    }),
+    probes: [
+      {
+        as: 'operator',
+        why: "shows a picture another user uploaded (a customer's file)",
+        params: (w) => ({
+          kind: 'advert',
+          title: '开业大吉',
+          picid: w.file.objectId,
+          shopid: w.shop.objectId,
+          url: '',
+        }),
+        expect: [forbidden],
+      },
+      {
+        as: 'operator',
+        why: 'links a shop under review',
+        params: (w) => ({
+          kind: 'recommendation',
+          title: '新店',
+          picid: w.operatorFile.objectId,
+          shopid: w.pendingShop.objectId,
+          url: '',
+        }),
+        expect: [{ status: 400, code: 142 }],
+      },
+      {
+        as: 'operator',
+        why: 'links a page that is no web address',
+        params: (w) => ({
+          kind: 'advert',
+          title: '活动',
+          picid: w.operatorFile.objectId,
+          shopid: '',
+          url: 'javascript:alert(1)',
+        }),
+        expect: [{ status: 400, code: 142 }],
+      },
+    ],
+  },
+  consoleMoveHomeItem: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ kind: 'advert', objectId: w.advert.objectId, to: 0 }),
+    probes: [
+      {
+        as: 'operator',
+        why: 'moves a recommendation that does not exist',
+        params: (w) => ({ kind: 'recommendation', objectId: w.advert.objectId, to: 0 }),
+        expect: [{ status: 400, code: 101 }],
+      },
+    ],
+  },
+  consoleRemoveHomeItem: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ kind: 'advert', objectId: w.advert.objectId }),
+  },
+  consoleFindShops: { access: 'operator', by: 'operator', params: (w) => ({ name: w.shop.shopname }) },
+  consoleIndustries: { access: 'operator', by: 'operator', params: () => ({}) },
+  consoleAddIndustry: {
+    access: 'operator',
+    by: 'operator',
+    params: () => ({ name: '宠物' }),
+    probes: [
+      {
+        as: 'operator',
+        why: "names an industry with a comma, which would split shops' industry texts",
+        params: () => ({ name: '宠物,花鸟' }),
+        expect: [{ status: 400, code: 142 }],
+      },
+    ],
+  },
+  consoleRenameIndustry: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ objectId: w.industry.objectId, name: '电竞馆' }),
+  },
+  consoleMoveIndustry: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ objectId: w.industry.objectId, to: 0 }),
+  },
+  consoleRetireIndustry: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ objectId: w.industry.objectId, retired: true }),
+  },
+  consoleAgreement: { access: 'operator', by: 'operator', params: () => ({}) },
+  consoleSaveAgreement: {
+    access: 'operator',
+    by: 'operator',
+    params: () => ({ treaty_content: '<p>新协议</p>' }),
+    probes: [
+      {
+        as: 'operator',
+        why: 'saves an empty agreement',
+        params: () => ({ treaty_content: '  ' }),
+        expect: [{ status: 400, code: 142 }],
+      },
+    ],
+  },
+  consoleFindUser: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ phone: w.accounts.customer.phone }),
+  },
+  consoleSetReviewer: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ targetid: w.accounts.customer.userId, reviewer: true }),
+  },
+  consoleSetLocked: {
+    access: 'operator',
+    by: 'operator',
+    params: (w) => ({ targetid: w.accounts.stranger.userId, locked: true }),
+    probes: [
+      {
+        as: 'operator',
+        why: 'locks himself out',
+        params: (w) => ({ targetid: w.accounts.operator.userId, locked: true }),
+        expect: [forbidden],
+      },
+    ],
+  },
+  consoleAudit: { access: 'operator', by: 'operator', params: () => ({ currentpage: 0 }) },
+  consoleNumbers: { access: 'operator', by: 'operator', params: () => ({}) },
 } satisfies { [N in FunctionName]: FunctionRow<N> };
 
 // ---- the object store -----------------------------------------------------------------------

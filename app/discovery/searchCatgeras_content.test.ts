@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CouponWithShop } from '../../contract/functions.ts';
+import { offerRow } from '../../server/test/rows.ts';
+import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { aMerchant, anId, anOffer, aShop } from '../testing/kit.ts';
+
+// happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
+// whose scroll parent is the window never sees the top; a real browser has it at 0.
+if ((window as { scrollTop?: number }).scrollTop === undefined) {
+  Object.defineProperty(window, 'scrollTop', { configurable: true, get: () => window.scrollY });
+}
+
+const HERE = { lat: '32.49', log: '119.93' };
+
+const mounted: MountedPage[] = [];
+afterEach(() => {
+  for (const page of mounted.splice(0)) page.unmount();
+});
+
+const offerPages =
+  (...pages: CouponWithShop[][]) =>
+  ({ currentpage }: { currentpage: number }) =>
+    pages[currentpage] ?? [];
+
+async function openResults(backend: ScriptedBackend | InProcessBackend, store: Record<string, string> = {}) {
+  const platform = createFakePlatform({
+    store: { currentcity: '泰州市', kw: '上次的词', ...HERE, ...store },
+  });
+  const page = await mountPage('searchCatgeras_content', {
+    win: 'searchCatgeras',
+    frame: 'searchCatgeras_content',
+    platform,
+    backend,
+  });
+  mounted.push(page);
+  return page;
+}
+
+const rowTexts = (page: MountedPage) =>
+  Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
+
+describe('the coupon search window', () => {
+  it('stores the keyword and asks its frame to search; "取消" closes it', async () => {
+    const platform = createFakePlatform();
+    const page = await mountPage('searchCatgeras', { win: 'searchCatgeras', platform });
+    mounted.push(page);
+    expect(platform.windows.framesOpened).toContainEqual(
+      expect.objectContaining({ name: 'searchCatgeras_content', page: 'searchCatgeras_content' }),
+    );
+    await page.type('输入优惠名称', '火锅');
+    page.element().querySelector<HTMLElement>('[aria-label="搜索"]')?.click();
+    await page.settle();
+    expect(platform.storage.get('kw')).toBe('火锅');
+    expect(platform.windows.execs).toEqual([
+      { win: 'searchCatgeras', frame: 'searchCatgeras_content', op: 'search_coupon' },
+    ]);
+    await page.tap('取消');
+    expect(platform.windows.closed).toEqual([{ win: 'searchCatgeras' }]);
+  });
+});
+
+describe('the coupon search results', () => {
+  it('search at once with an empty keyword, then with the one the header stored', async () => {
+    const backend = scriptedBackend().script('searchcoupon', []);
+    const page = await openResults(backend);
+    expect(page.platform.storage.get('kw')).toBe('');
+    page.platform.storage.set('kw', '火锅');
+    page.platform.windows.exec({
+      win: 'searchCatgeras',
+      frame: 'searchCatgeras_content',
+      op: 'search_coupon',
+    });
+    await page.settle();
+    const params = backend.paramsOf('searchcoupon');
+    expect(params).toEqual([
+      { city: '泰州市', currentpage: 0, keys: '', lat: 32.49, log: 119.93 },
+      { city: '泰州市', currentpage: 0, keys: '火锅', lat: 32.49, log: 119.93 },
+    ]);
+    expect(Object.keys(params[0] ?? {})).toEqual(['city', 'currentpage', 'keys', 'lat', 'log']);
+  });
+
+  it("shows the shop's name with the offer's title in red, and a tap opens the offer's shop", async () => {
+    const shop = aShop({ shopname: '蜀香火锅', area: '海陵区', address: '坡子街8号' });
+    const offer = anOffer({ title: '麻辣火锅双人套餐', picurl: 'http://files.test/hotpot.png' }, shop);
+    const page = await openResults(scriptedBackend().script('searchcoupon', offerPages([offer])));
+    expect(rowTexts(page)).toEqual(['蜀香火锅麻辣火锅双人套餐海陵区坡子街8号0m']);
+    expect(page.element().querySelector('.shop-rows__highlight')?.textContent).toBe('麻辣火锅双人套餐');
+    expect(page.element().querySelector('.shop-rows__picture img')?.getAttribute('src')).toBe(offer.picurl);
+    await page.tap('蜀香火锅');
+    expect(JSON.parse(page.platform.storage.get('selectShopinfo') ?? '')).toEqual(shop);
+    expect(page.platform.storage.get('selshopid')).toBe(offer.shopid);
+    expect(page.platform.windows.opened.at(-1)).toEqual({ name: 'dianpumsg', page: 'dianpumsg' });
+  });
+
+  it('a keyword without matches says so, and "重新加载" starts the window again', async () => {
+    const page = await openResults(scriptedBackend().script('searchcoupon', []));
+    expect(page.text()).toContain('亲，暂时没有找到你要的优惠喔~');
+    await page.tap('重新加载');
+    expect(page.platform.windows.execs).toEqual([{ win: 'searchCatgeras', op: 'reload' }]);
+  });
+
+  it('pages on with a pull-up, and an empty later page toasts', async () => {
+    const backend = scriptedBackend().script(
+      'searchcoupon',
+      offerPages([anOffer({ title: 'A' })], [anOffer({ title: 'B' })]),
+    );
+    const page = await openResults(backend);
+    await page.pullUp();
+    await page.pullUp();
+    expect(rowTexts(page).map((t) => t?.slice(4, 5))).toEqual(['A', 'B']);
+    expect(backend.paramsOf('searchcoupon').map((p) => p.currentpage)).toEqual([0, 1, 2]);
+    expect(page.platform.dialogs.shown.at(-1)).toMatchObject({
+      text: '没有更多的优惠券数据了',
+      duration: 2000,
+    });
+  });
+
+  it('a failed search shows its message in an alert', async () => {
+    const page = await openResults(scriptedBackend().script('searchcoupon', failure(1, '关键词有误')));
+    expect(page.platform.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'alert', text: '关键词有误' }),
+    ]);
+  });
+
+  it('the answer that arrives last decides what is shown', async () => {
+    // The first keyword's answer takes longer than the second's.
+    const backend = scriptedBackend().script(
+      'searchcoupon',
+      ({ keys }) =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve([anOffer({ title: `${keys}券` })]), keys === '慢' ? 30 : 0),
+        ),
+    );
+    const page = await openResults(backend);
+    for (const keyword of ['慢', '快']) {
+      page.platform.storage.set('kw', keyword);
+      page.platform.windows.exec({
+        win: 'searchCatgeras',
+        frame: 'searchCatgeras_content',
+        op: 'search_coupon',
+      });
+    }
+    await page.settle();
+    expect(page.element().querySelector('.shop-rows__highlight')?.textContent).toBe('慢券');
+  });
+});
+
+describe('on the real server', () => {
+  let server: InProcessBackend;
+  beforeAll(async () => {
+    server = await createInProcessBackend();
+  });
+  afterAll(() => server.close());
+
+  it('finds a live coupon by a part of its title', async () => {
+    const merchant = await aMerchant(server, { shopname: '蜀香火锅', lat: 32.49, lng: 119.93 });
+    await server.db
+      .insertInto('Coupon')
+      .values(
+        offerRow(anId(), {
+          shopid: merchant.shop.objectId,
+          title: '麻辣火锅双人套餐',
+          zhongzhisj: '2099-12-31',
+        }),
+      )
+      .execute();
+    const page = await openResults(server);
+    page.platform.storage.set('kw', '火锅');
+    page.platform.windows.exec({
+      win: 'searchCatgeras',
+      frame: 'searchCatgeras_content',
+      op: 'search_coupon',
+    });
+    await page.settle();
+    expect(rowTexts(page)).toEqual([expect.stringMatching(/^蜀香火锅麻辣火锅双人套餐/)]);
+  });
+});

@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Shopinfo } from '../../contract/records.ts';
+import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { aMerchant, aShop } from '../testing/kit.ts';
+
+const HERE = { lat: '32.49', log: '119.93' };
+
+const mounted: MountedPage[] = [];
+afterEach(() => {
+  for (const page of mounted.splice(0)) page.unmount();
+});
+
+async function openResults(backend: ScriptedBackend | InProcessBackend, shopKw = '') {
+  const platform = createFakePlatform({ store: { currentcity: '泰州市', shop_kw: shopKw, ...HERE } });
+  const page = await mountPage('shopSearchResult_content', {
+    win: 'shopSearchResult',
+    frame: 'shopSearchResult_content',
+    platform,
+    backend,
+  });
+  mounted.push(page);
+  return page;
+}
+
+async function searchFor(page: MountedPage, name: string): Promise<void> {
+  page.platform.storage.set('shop_kw', name);
+  page.platform.windows.exec({
+    win: 'shopSearchResult',
+    frame: 'shopSearchResult_content',
+    op: 'search_shop',
+  });
+  await page.settle();
+}
+
+const rowTexts = (page: MountedPage) =>
+  Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
+
+/** Shops whose name holds the name searched for. */
+const byName =
+  (...shops: Shopinfo[]) =>
+  ({ shopname }: { shopname: string }) =>
+    shops.filter((s) => s.shopname.includes(shopname));
+
+describe('the shop search window', () => {
+  it('"搜索" stores the name and asks its frame to search; the back button closes it', async () => {
+    const platform = createFakePlatform();
+    const page = await mountPage('shopSearchResult', { win: 'shopSearchResult', platform });
+    mounted.push(page);
+    expect(platform.windows.framesOpened).toContainEqual(
+      expect.objectContaining({ name: 'shopSearchResult_content', page: 'shopSearchResult_content' }),
+    );
+    await page.type('输入商家', '火锅');
+    await page.tap('搜索');
+    expect(platform.storage.get('shop_kw')).toBe('火锅');
+    expect(platform.windows.execs).toEqual([
+      { win: 'shopSearchResult', frame: 'shopSearchResult_content', op: 'search_shop' },
+    ]);
+    page.element().querySelector<HTMLElement>('[aria-label="返回"]')?.click();
+    await page.settle();
+    expect(platform.windows.closed).toEqual([{ win: 'shopSearchResult' }]);
+  });
+});
+
+describe('the shop search results', () => {
+  it('searches with the stored name at once, and shows each shop with its place and distance', async () => {
+    const shop = aShop({ shopname: '蜀香火锅', area: '海陵区', address: '坡子街8号' });
+    const backend = scriptedBackend().script('searchshop', [shop]);
+    const page = await openResults(backend);
+    const params = backend.paramsOf('searchshop');
+    expect(params).toEqual([{ city: '泰州市', currentpage: 0, shopname: '', lat: 32.49, log: 119.93 }]);
+    expect(Object.keys(params[0] ?? {})).toEqual(['city', 'currentpage', 'shopname', 'lat', 'log']);
+    expect(rowTexts(page)).toEqual(['蜀香火锅海陵区坡子街8号0m']);
+    await page.tap('蜀香火锅');
+    expect(JSON.parse(page.platform.storage.get('selectShopinfo') ?? '')).toEqual(shop);
+    expect(page.platform.storage.get('selshopid')).toBe(shop.objectId);
+    expect(page.platform.windows.opened.at(-1)).toEqual({ name: 'dianpumsg', page: 'dianpumsg' });
+  });
+
+  it('a name without matches leaves the earlier shops and says there are no more', async () => {
+    const page = await openResults(
+      scriptedBackend().script(
+        'searchshop',
+        byName(aShop({ shopname: '蜀香火锅' }), aShop({ shopname: '老街面馆' })),
+      ),
+    );
+    await searchFor(page, '火锅');
+    expect(rowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
+    await searchFor(page, '烤鸭');
+    expect(rowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
+    expect(page.platform.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'toast', text: '没有更多的优惠券数据了', duration: 2000 }),
+    ]);
+  });
+
+  it('a failed search shows its message followed by ",err"', async () => {
+    const page = await openResults(scriptedBackend().script('searchshop', failure(1, '城市有误')));
+    expect(page.platform.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'alert', text: '城市有误,err' }),
+    ]);
+  });
+
+  it('the answer that arrives last decides what is shown', async () => {
+    const backend = scriptedBackend().script(
+      'searchshop',
+      ({ shopname }) =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve([aShop({ shopname: `${shopname}店` })]), shopname === '慢' ? 30 : 0),
+        ),
+    );
+    const page = await openResults(backend, '起');
+    for (const name of ['慢', '快']) {
+      page.platform.storage.set('shop_kw', name);
+      page.platform.windows.exec({
+        win: 'shopSearchResult',
+        frame: 'shopSearchResult_content',
+        op: 'search_shop',
+      });
+    }
+    await page.settle();
+    expect(rowTexts(page).map((t) => t?.slice(0, 2))).toEqual(['慢店']);
+  });
+});
+
+describe('on the real server', () => {
+  let server: InProcessBackend;
+  beforeAll(async () => {
+    server = await createInProcessBackend();
+  });
+  afterAll(() => server.close());
+
+  it('finds approved shops by a part of the name, nearest first', async () => {
+    await aMerchant(server, { shopname: '远的火锅城', lat: 32.5, lng: 119.93 });
+    await aMerchant(server, { shopname: '近的火锅店', lat: 32.49, lng: 119.93 });
+    await aMerchant(server, { shopname: '审核中的火锅', lat: 32.49, lng: 119.93, shopstatus: 0 });
+    const page = await openResults(server, '火锅');
+    expect(rowTexts(page).map((t) => t?.slice(0, 5))).toEqual(['近的火锅店', '远的火锅城']);
+  });
+});

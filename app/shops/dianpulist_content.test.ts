@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ShopStatus } from '../../contract/records.ts';
+import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { aMerchant, aShop, signedInPlatform } from '../testing/kit.ts';
+
+const mounted: MountedPage[] = [];
+afterEach(() => {
+  for (const page of mounted.splice(0)) page.unmount();
+});
+
+async function openList(
+  backend: ScriptedBackend | InProcessBackend,
+  platform = createFakePlatform({ store: { userId: 'me' } }),
+) {
+  const page = await mountPage('dianpulist_content', {
+    win: 'dianpulist',
+    frame: 'content',
+    platform,
+    backend,
+  });
+  mounted.push(page);
+  return page;
+}
+
+const rowTexts = (page: MountedPage) =>
+  Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
+const toasts = (page: MountedPage) =>
+  page.platform.dialogs.shown
+    .filter((d) => d.kind === 'toast')
+    .map(({ text, duration }) => ({ text, duration }));
+
+describe('my shop list', () => {
+  it("asks for the signed-in user's shops and shows each with its address and review state", async () => {
+    const backend = scriptedBackend().script('getShoplist', [
+      aShop({ shopname: '惠民超市', shopstatus: ShopStatus.unreviewed }),
+      aShop({ shopname: '凤城早茶', shopstatus: ShopStatus.approved, area: '高港区', address: '通江路1号' }),
+      aShop({ shopname: '极速网咖', shopstatus: ShopStatus.closed }),
+    ]);
+    const page = await openList(backend);
+    expect(backend.paramsOf('getShoplist')).toEqual([{ userid: 'me' }]);
+    expect(rowTexts(page)).toEqual([
+      '惠民超市江苏省泰州市海陵区青年南路1号未审核',
+      '凤城早茶江苏省泰州市高港区通江路1号已审核',
+      '极速网咖江苏省泰州市海陵区青年南路1号已关闭',
+    ]);
+    expect(JSON.parse(page.platform.storage.get('dpmesslist') ?? '[]')).toHaveLength(3);
+  });
+
+  it.each([
+    ['waiting for review', ShopStatus.unreviewed],
+    ['closed', ShopStatus.closed],
+  ])('a shop %s does not open and says why', async (_case, shopstatus) => {
+    const page = await openList(
+      scriptedBackend().script('getShoplist', [aShop({ shopname: '店', shopstatus })]),
+    );
+    page.element().querySelector<HTMLElement>('.shop-rows__row')?.click();
+    await page.settle();
+    expect(toasts(page)).toEqual([{ text: '店铺当前状态是未审核或已关闭不能查看店铺详情', duration: 2000 }]);
+    expect(page.platform.windows.opened).toEqual([]);
+    expect(page.platform.storage.get('selshopid')).toBeUndefined();
+  });
+
+  it('an approved shop opens its page', async () => {
+    const shop = aShop({ shopstatus: ShopStatus.approved });
+    const page = await openList(scriptedBackend().script('getShoplist', [shop]));
+    page.element().querySelector<HTMLElement>('.shop-rows__row')?.click();
+    await page.settle();
+    expect(JSON.parse(page.platform.storage.get('selectShopinfo') ?? '')).toEqual(shop);
+    expect(page.platform.storage.get('selshopid')).toBe(shop.objectId);
+    expect(page.platform.windows.opened).toEqual([{ name: 'dianpumsg', page: 'dianpumsg' }]);
+  });
+
+  it('a user without shops is told where to apply', async () => {
+    const page = await openList(scriptedBackend().script('getShoplist', []));
+    expect(page.text()).toContain('对不起，您还没有商店。');
+    expect(page.text()).toContain('如需申请，请前往资质申请里申请，感谢您的配合');
+  });
+
+  it('a failed load toasts its code and message', async () => {
+    const page = await openList(
+      scriptedBackend().script('getShoplist', failure(403, '无权代替其他用户操作')),
+    );
+    expect(toasts(page)).toEqual([
+      { text: '店铺审核信息列表获取报错：，code:403,message:无权代替其他用户操作', duration: 2000 },
+    ]);
+  });
+});
+
+describe('on the real server', () => {
+  let server: InProcessBackend;
+  beforeAll(async () => {
+    server = await createInProcessBackend();
+  });
+  afterAll(() => server.close());
+
+  it("shows the merchant's own shops only, and his approved one opens", async () => {
+    const merchant = await aMerchant(server, { shopname: '王老板的店' });
+    await aMerchant(server, { shopname: '别人的店' });
+    const page = await openList(server, signedInPlatform(merchant));
+    expect(rowTexts(page)).toEqual([expect.stringMatching(/^王老板的店.*已审核$/)]);
+    page.element().querySelector<HTMLElement>('.shop-rows__row')?.click();
+    await page.settle();
+    expect(page.platform.storage.get('selshopid')).toBe(merchant.shop.objectId);
+  });
+});
