@@ -1,11 +1,13 @@
 // Boots the app in the browser: the server's public settings, the web platform, the window manager,
-// and the start window `root`. Vant's components are imported where templates use them (see
-// vite.config.ts); its styles are loaded whole, since the dialog and toast functions need theirs too.
-import 'vant/lib/index.css';
+// and the start window `root`. Vant's components and their styles are imported where screens use
+// them (see vite.config.ts).
 import { createApp } from 'vue';
+import './theme.css';
 import { loadServedConfig } from './core/config.ts';
 import { provideShell } from './core/context.ts';
 import WindowHost from './core/shell/WindowHost.vue';
+import { startFeedEarly } from './discovery/feedCalls.ts';
+import { registerServiceWorker } from './offline/register.ts';
 import { createHttp } from './platform/web/http.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 
@@ -17,6 +19,8 @@ async function start(): Promise<void> {
     console.warn('Vorlix: the server’s app settings could not be read yet:', error);
   });
   const { platform, stack } = createWebPlatform();
+  // The home feed's first answers travel while the main window's and the feed's code loads.
+  void startFeedEarly(platform);
   const app = createApp(WindowHost);
   provideShell(app, platform, stack);
   app.mount('#app');
@@ -24,3 +28,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+if (import.meta.env.PROD) registerServiceWorker();

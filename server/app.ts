@@ -13,6 +13,7 @@ import { functionTable } from './functions/index.ts';
 import type { HandlerTable } from './functions/registry.ts';
 import { registerBatchRoute } from './http/batch.ts';
 import { registerClassRoutes } from './http/classes.ts';
+import { registerCompression } from './http/compression.ts';
 import type { Services } from './http/context.ts';
 import { registerDevRoutes } from './http/dev.ts';
 import { frameworkErrorOptions, installErrorHandling } from './http/errors.ts';
@@ -90,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     delegator: (request, callback) => callback(null, allowsCrossOrigin(request) ? apiCors : noCors),
   });
+  await registerCompression(app);
   installProtocol(app, services);
 
   app.get('/health', async (_request, reply) => {

@@ -92,6 +92,12 @@ describe('start-up', () => {
     expect(platform.windows.isOpen('root', 'content')).toBe(true);
   });
 
+  it('opens no hidden coupons tab without network, where it could only fail', async () => {
+    const { platform } = await openRoot({ status: -1 });
+    expect(platform.windows.isOpen('timeshopping')).toBe(false);
+    expect(platform.http.requests).toEqual([]);
+  });
+
   it('offline view: a reload while still offline stays offline', async () => {
     const { page, platform } = await openRoot({ status: -1 });
     await page.tap('重新加载');

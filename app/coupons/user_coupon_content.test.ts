@@ -169,3 +169,58 @@ describe('paging', () => {
     expect(backend.calls).toHaveLength(1);
   });
 });
+
+describe('without network', () => {
+  const offline = () => {
+    throw new Error('网络连接失败');
+  };
+  const notice = (page: MountedPage) =>
+    page.element().closest('[data-frame]')?.querySelector('.user-coupons__copy');
+  const reopen = (page: MountedPage) => {
+    page.platform.windows.exec({ win: 'usercoupon', frame: 'content', op: 'reload' });
+    return page.settle();
+  };
+
+  it('shows the list as last seen, marked as possibly old, until an answer comes again', async () => {
+    const usable = aUserCoupon({ num: 418203957123 }, shop, coupon);
+    const pages = pagesOf([usable], [aUserCoupon({ isclose: 1 }, shop, trial)]);
+    const backend = scriptedBackend().script('getusercoupon', pages);
+    const page = await openList(backend);
+    await page.pullUp();
+    const seen = cardTexts(page);
+
+    backend.script('getusercoupon', offline);
+    await reopen(page);
+    expect(cardTexts(page)).toEqual(seen);
+    expect(notice(page)?.textContent).toMatch(
+      /^当前没有网络，这是您\d\d-\d\d \d\d:\d\d查看的优惠券，可能不是最新的$/,
+    );
+    await page.pullUp();
+    expect(page.platform.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([]);
+    cards(page)[0]?.click();
+    await page.settle();
+    expect(page.platform.storage.get('cou_content')).toBe('418203957123');
+
+    backend.script('getusercoupon', pagesOf([aUserCoupon({ isclose: 2 }, shop, coupon)]));
+    await page.pullDown();
+    expect(cards(page).map((card) => card.dataset.state)).toEqual(['3']);
+    expect(notice(page)).toBeNull();
+  });
+
+  it.each([
+    ['no answer, and the copy is of another user', 'someone-else', offline, '网络连接失败'],
+    ['a refusal of the server', USER_ID, () => failure(1, '服务器忙'), '服务器忙'],
+  ])('shows no copy for %s: it alerts as before', async (_case, owner, answer, text) => {
+    const backend = scriptedBackend().script('getusercoupon', pagesOf([aUserCoupon({}, shop, coupon)]));
+    const page = await openList(backend);
+    page.platform.storage.set(
+      'lastusercoupons',
+      JSON.stringify({ userId: owner, at: 0, coupons: [aUserCoupon({}, shop, trial)] }),
+    );
+    backend.script('getusercoupon', answer);
+    await reopen(page);
+    expect(cards(page)).toEqual([]);
+    expect(notice(page)).toBeNull();
+    expect(page.platform.dialogs.shown).toEqual([{ kind: 'alert', text, title: 'VLX提示' }]);
+  });
+});

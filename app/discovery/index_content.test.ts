@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HomeAdv, HomeRec, Shopinfo } from '../../contract/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
@@ -341,6 +341,16 @@ describe('industry menu', () => {
     expect(activeDot(page)).toBe(0);
   });
 
+  it("shows the city's industries as its operators keep them, ten a page, one dot a page", async () => {
+    const names = ['电竞馆', '超市', ...Array.from({ length: 10 }, (_, i) => `行业${i + 1}`)];
+    const { page, calls } = await openFeed({ getHomeind: names.map((industry_name) => ({ industry_name })) });
+    expect(calls('getHomeind').map((c) => c.params)).toEqual([{ city: '泰州市' }]);
+    expect(shownIndustries(page)).toEqual(names.slice(0, 10));
+    expect(page.element().querySelectorAll('.feed__dot')).toHaveLength(2);
+    await click(page, '.feed__dot', 1);
+    expect(shownIndustries(page)).toEqual(['行业9', '行业10']);
+  });
+
   it('a dot picks its page; the dot of the page shown does nothing', async () => {
     const { page } = await openFeed();
     await click(page, '.feed__dot', 1);
@@ -400,5 +410,79 @@ describe('industry menu', () => {
     const checks = platform.device.checks;
     await swipe(page, [205, 215, 260]);
     expect(platform.device.checks).toBe(checks);
+  });
+});
+
+describe('loading and failure states', () => {
+  it('shows skeletons in place of the carousel, the recommendations and the nearby shops until they come', async () => {
+    const { page, platform } = await openFeed({
+      getHomeadm: [anAdv({})],
+      getHomerec: [aRec('面馆')],
+      getShoplisbygeo: nearbyPages([aShop(1)]),
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answering = scriptedBackend({
+      functions: {
+        getHomeadm: () => held.then(() => [anAdv({})]),
+        getHomerec: () => held.then(() => [aRec('面馆')]),
+        getShoplisbygeo: (params) => held.then(() => nearbyPages([aShop(1)])(params)),
+      },
+    });
+    platform.http.use(answering);
+    platform.windows.exec({ win: 'root', frame: 'content', op: 'homeready' });
+    await vi.waitFor(() => expect(platform.http.pending).toBe(3));
+    const skeletons = () => page.element().querySelectorAll('[aria-busy="true"]').length;
+    // The carousel keeps its pictures while new ones load; the other two wait in skeletons.
+    expect(skeletons()).toBe(2);
+    expect(page.element().querySelectorAll('.feed__shop')).toHaveLength(0);
+    release();
+    await page.settle();
+    expect(skeletons()).toBe(0);
+    expect(shopNames(page)).toEqual(['店铺1']);
+    expect(page.text()).toContain('小Vorlix推荐');
+  });
+
+  it('shows the three failures of a feed one at a time, and the retry loads the whole feed again', async () => {
+    const { page, platform, http, calls } = await openFeed({
+      getHomeadm: failure(1, 'down'),
+      getHomerec: failure(1, 'down'),
+      getShoplisbygeo: failure(1, 'down'),
+    });
+    const seen: Array<string | undefined> = [];
+    for (let i = 0; i < 3; i++) {
+      seen.push(platform.dialogs.toastOnScreen?.text);
+      expect(platform.dialogs.toastsWaiting).toHaveLength(2 - i);
+      platform.clock.advance(2000);
+    }
+    expect(platform.dialogs.toastOnScreen).toBeNull();
+    expect(seen.sort()).toEqual(
+      [
+        '广告信息获取报错：，code:1,message:down',
+        '推荐信息获取报错：，code:1,message:down',
+        '附近商家信息获取报错：，code:1,message:down',
+      ].sort(),
+    );
+    expect(page.text()).toContain('附近商家信息获取报错：，code:1,message:down');
+
+    http
+      .script('getHomeadm', [anAdv({})])
+      .script('getHomerec', [aRec('面馆')])
+      .script('getShoplisbygeo', nearbyPages([aShop(1)]));
+    await page.tap('重新加载');
+    expect(['getHomeadm', 'getHomerec', 'getShoplisbygeo'].map((name) => calls(name).length)).toEqual([
+      2, 2, 2,
+    ]);
+    expect(page.element().querySelectorAll('.feed__ad')).toHaveLength(1);
+    expect(page.text()).toContain('小Vorlix推荐');
+    expect(shopNames(page)).toEqual(['店铺1']);
+    expect(page.text()).not.toContain('重新加载');
+  });
+
+  it('says so under the heading when the city has no shop nearby', async () => {
+    const { page } = await openFeed();
+    expect(page.text()).toContain('附近暂无商家');
   });
 });

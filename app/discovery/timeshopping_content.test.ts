@@ -80,7 +80,7 @@ describe('coupon cards', () => {
       '有效期至2026-05-01¥50满200使用券0m',
       '有效期至2026-12-31¥10满100使用券11.13km',
     ]);
-    expect(page.element().querySelector('.coupons__picture img')?.getAttribute('src')).toBe(near.shoppic);
+    expect(page.element().querySelector('img.coupons__picture')?.getAttribute('src')).toBe(near.shoppic);
   });
 
   it('a tap stores the shop and its id and opens the shop page', async () => {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { type FileStorage, fileKeyPattern, type StoredFile } from '../core/files.ts';
+import { type FileStorage, isStoredFileKey, type StoredFile } from '../core/files.ts';
 
 /** Files in a folder on disk, one file per key. */
 export class DiskFileStorage implements FileStorage {
@@ -13,7 +13,7 @@ export class DiskFileStorage implements FileStorage {
 
   private pathOf(key: string): string {
     // Keys are ours, but a path is only ever built from a key of the expected form.
-    if (!fileKeyPattern.test(key)) throw new Error(`bad file key ${JSON.stringify(key)}`);
+    if (!isStoredFileKey(key)) throw new Error(`bad file key ${JSON.stringify(key)}`);
     return join(this.dir, key);
   }
 
@@ -27,7 +27,7 @@ export class DiskFileStorage implements FileStorage {
   }
 
   async get(key: string): Promise<StoredFile | undefined> {
-    if (!fileKeyPattern.test(key)) return undefined;
+    if (!isStoredFileKey(key)) return undefined;
     const path = this.pathOf(key);
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) return undefined;

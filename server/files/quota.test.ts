@@ -1,4 +1,5 @@
 import { expect, it, vi } from 'vitest';
+import { PICTURE_WIDTHS } from '../../contract/pictures.ts';
 import { onePixelPng } from '../test/fixtures.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 import { hourMs } from './quota.ts';
@@ -35,7 +36,8 @@ describeEachDatabase(
         expect(JSON.parse(answer.body)).toEqual({ code: 430, error: '一小时内上传的文件太多，请稍后再试' });
       }
       expect(await filesOf(s, user.userId)).toBe(5);
-      expect(s.files.files.size).toBe(stored + 5);
+      // Each stored with its sized copies (variants.ts): five pictures in all.
+      expect(s.files.files.size).toBe(stored + 5 * (1 + PICTURE_WIDTHS.length));
 
       expect((await upload(s, other.token)).statusCode).toBe(201);
       s.clock.advance(hourMs);

@@ -1,6 +1,7 @@
 // File records: an upload is an image (checked by its bytes, not its name), stored under a
-// generated key and recorded as a `_File` row; deleting removes both, and only for the owner. Who
-// uploaded a file is the uploader's business: others read its record without it.
+// generated key with its sized copies (variants.ts) and recorded as a `_File` row; deleting
+// removes all of it, and only for the owner. Who uploaded a file is the uploader's business: others
+// read its record without it.
 import { randomBytes } from 'node:crypto';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Selectable } from 'kysely';
@@ -11,6 +12,7 @@ import { forbidden, notFound, ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { FileTable } from '../db/schema.ts';
 import { reserveUpload } from './quota.ts';
+import { deletePicture, pictureCopies, putPicture } from './variants.ts';
 
 export type FileRow = Selectable<FileTable>;
 
@@ -57,7 +59,7 @@ export async function saveUpload(
   const reservation = await reserveUpload(ctx, owner.objectId, data.length);
   const key = `${randomBytes(16).toString('hex')}.${extension}`;
   try {
-    await ctx.files.put(key, data, type.mime);
+    await putPicture(ctx.files, key, data, type.mime, await pictureCopies(key, data));
   } catch (error) {
     await reservation.release().catch(() => undefined);
     throw error;
@@ -76,7 +78,7 @@ export async function saveUpload(
   try {
     await ctx.db.insertInto('_File').values(row).execute();
   } catch (error) {
-    await ctx.files.delete(key).catch(() => undefined);
+    await deletePicture(ctx.files, key).catch(() => undefined);
     await reservation.release().catch(() => undefined);
     throw error;
   }
@@ -114,5 +116,5 @@ export async function deleteFile(
   const row = await findFile(ctx, objectId);
   if (!isUploader(ctx.actor, row)) throw forbidden('只能删除自己上传的文件');
   await ctx.db.deleteFrom('_File').where('objectId', '=', row.objectId).execute();
-  await ctx.files.delete(row.key);
+  await deletePicture(ctx.files, row.key);
 }

@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { PICTURE_WIDTHS } from '../../contract/pictures.ts';
 import { displayName } from '../files/records.ts';
 import { onePixelPng } from '../test/fixtures.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
@@ -140,6 +142,45 @@ describeEachDatabase('uploads', (server) => {
       `/1.1/classes/_File?where=${encodeURIComponent(JSON.stringify({ owner: owner.userId }))}`,
     );
     expect(byOwner.body.results ?? []).toEqual([]);
+  });
+
+  it('keeps sized WebP copies of a picture, never wider than it, served and deleted with it', async () => {
+    const s = server();
+    const user = await s.newUser();
+    const photo = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
+    const body = JSON.parse((await upload(s, 'shop.png', photo, { token: user.token })).body);
+    const id = body.key.slice(0, 32);
+    const copies = PICTURE_WIDTHS.map((width) => `${id}-w${width}.webp`);
+    const sizes = await Promise.all(
+      copies.map(async (key) => {
+        const served = await s.app.inject({ method: 'GET', url: `/files/${key}` });
+        expect(served.statusCode, key).toBe(200);
+        expect(served.headers['content-type']).toBe('image/webp');
+        const { format, width, height } = await sharp(served.rawPayload).metadata();
+        return { format, width, height };
+      }),
+    );
+    expect(sizes).toEqual([
+      { format: 'webp', width: 160, height: 120 },
+      { format: 'webp', width: 320, height: 240 },
+      { format: 'webp', width: 400, height: 300 },
+      { format: 'webp', width: 400, height: 300 },
+    ]);
+    expect(body.size).toBe(photo.length);
+
+    await s.request('DELETE', `/1.1/files/${body.objectId}`, { token: user.token });
+    for (const key of [body.key, ...copies]) expect(s.files.files.has(key), key).toBe(false);
+  });
+
+  it('stores a picture it cannot decode without copies', async () => {
+    const s = server();
+    const user = await s.newUser();
+    const before = s.files.files.size;
+    const answer = await upload(s, 'photo.jpg', jpegStart, { token: user.token, type: 'image/jpeg' });
+    expect(answer.statusCode).toBe(201);
+    expect(s.files.files.size).toBe(before + 1);
   });
 
   it('never serves a path outside the store', async () => {

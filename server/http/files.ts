@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
 import { loginRequired, notFound } from '../core/errors.ts';
-import { fileKeyPattern } from '../core/files.ts';
+import { isStoredFileKey } from '../core/files.ts';
 import {
   deleteFile,
   type FileRow,
@@ -71,10 +71,11 @@ export function registerFileRoutes(app: FastifyInstance, maxUploadBytes: number)
     return {};
   });
 
-  // Keys never change content, so a year of caching is safe.
+  // Keys never change content, so a year of caching is safe. Pictures' sized copies are served
+  // under their own keys like the files themselves.
   app.get<KeyParams>('/files/:key', async (request, reply) => {
     const { key } = request.params;
-    const file = fileKeyPattern.test(key) ? await request.ctx.files.get(key) : undefined;
+    const file = isStoredFileKey(key) ? await request.ctx.files.get(key) : undefined;
     if (!file) throw notFound('File not found.');
     return reply
       .type(mimeTypeOfKey(key))

@@ -5,7 +5,7 @@
 // nothing, so a stored file or an error opened as a page runs nothing either.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Settings, tileTemplateOrigins } from '../settings.ts';
-import { isApiPath } from './static.ts';
+import { isApiPath, WORKER_SCRIPT_PATH } from './static.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -51,7 +51,8 @@ export function pagePolicy(settings: Settings): string {
     'script-src': ["'self'", ...map.scripts],
     'style-src': ["'self'", "'unsafe-inline'", ...map.scripts],
     'img-src': ["'self'", 'data:', 'blob:', ...new Set([...fileOrigins, ...map.pictures])],
-    // Vant's icon font is inline (woff2); browsers without woff2 fall back to its CDN copy (woff).
+    // Vant's icon font is one of the app's files (woff2); browsers without woff2 fall back to its
+    // CDN copy (woff).
     'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'connect-src': ["'self'", ...listed(settings.CSP_CONNECT_ORIGINS), ...map.scripts],
     'frame-src': ['https:', 'http:'],
@@ -68,6 +69,9 @@ export function pagePolicy(settings: Settings): string {
 
 /** The policy of everything that is not a page: nothing may load or run. */
 export const resourcePolicy = "default-src 'none'; frame-ancestors 'none'";
+
+/** The service worker's script sets the worker's own policy: it fetches the app from here only. */
+export const workerPolicy = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
 
 /** Headers every answer carries, the raw ones written outside the framework included. */
 export const commonHeaders = {
@@ -99,6 +103,8 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     reply.headers(commonHeaders);
     if (isPage(reply)) {
       reply.header('content-security-policy', policy).header('permissions-policy', permissionsPolicy);
+    } else if (request.url.split('?')[0] === WORKER_SCRIPT_PATH) {
+      reply.header('content-security-policy', workerPolicy);
     } else {
       reply.header('content-security-policy', resourcePolicy);
     }

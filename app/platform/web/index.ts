@@ -20,6 +20,7 @@ import { createPictureBrowser } from './pictures.ts';
 import { createScanner } from './scanner.ts';
 import { createSessionStore } from './session.ts';
 import { createStorage } from './storage.ts';
+import { fixVantMarkup } from './vantMarkup.ts';
 import { createWindows } from './windows.ts';
 
 /** The map settings as the server serves them now. */
@@ -37,13 +38,15 @@ export function createWebPlatform(): { platform: AppPlatform; stack: WindowStack
   const http = createHttp();
   const localPictures = new LocalPictureStore();
   const location = createLocation();
+  const backKey = createBackKey(stack);
+  fixVantMarkup(document.body);
   const geocoder = createGeocoder({ url: config.GEOCODER_URL, servedCity: () => config.DEFAULTCITY, http });
   const platform: AppPlatform = {
-    windows: createWindows(stack),
+    windows: createWindows(stack, backKey.leave),
     dialogs: createDialogs(),
     storage: createStorage(),
     device: createDevice(),
-    backKey: createBackKey(stack),
+    backKey,
     app: createLifecycle(document, localPictures),
     location,
     geocoder,
