@@ -25,6 +25,8 @@ import * as offers from './migrations/005_offers.ts';
 import * as uploads from './migrations/007_uploads.ts';
 import * as uniqueInviteCodes from './migrations/008_unique_invite_codes.ts';
 import * as messages from './migrations/010_messages.ts';
+import * as findingShops from './migrations/013_finding_shops.ts';
+import * as operatorsConsole from './migrations/015_console.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -50,6 +52,8 @@ const migrations: Record<string, DialectMigration> = {
   '007_uploads': uploads,
   '008_unique_invite_codes': uniqueInviteCodes,
   '010_messages': messages,
+  '013_finding_shops': findingShops,
+  '015_console': operatorsConsole,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

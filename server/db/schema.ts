@@ -146,6 +146,8 @@ export interface IndustryTable extends Timestamps {
   city: string;
   industry_name: string;
   sort: number;
+  /** Retired by an operator: off the menu and the selection; shops keep the name in their text. */
+  retiredAt: OptionalText;
 }
 
 export interface RegTreatyTable extends Timestamps {
@@ -238,6 +240,37 @@ export interface UploadTable {
   at: string;
 }
 
+/** An account holding the operator's role. */
+export interface OperatorTable {
+  userid: string;
+  createdAt: string;
+}
+
+/** A locked account: it cannot log in, and no session of it is live. */
+export interface AccountLockTable {
+  userid: string;
+  lockedAt: string;
+}
+
+/**
+ * One change made by an operator: who (`operator`, '' for the master key or the command line),
+ * through what (`via`), what, on which record (`target`, named by `label`), and the record's
+ * values before and after as JSON texts (null where it did not exist).
+ */
+export interface AuditTable {
+  /** The order of writing. */
+  id: Generated<number>;
+  objectId: string;
+  createdAt: string;
+  operator: string;
+  via: string;
+  action: string;
+  target: string;
+  label: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface DB {
   _User: UserTable;
   userinfo: UserInfoTable;
@@ -259,4 +292,7 @@ export interface DB {
   _LoginFailure: LoginFailureTable;
   _LoginReset: LoginResetTable;
   _Upload: UploadTable;
+  _Operator: OperatorTable;
+  _AccountLock: AccountLockTable;
+  _Audit: AuditTable;
 }
