@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkPassword, checkPhone, confirmationOf, runCheck, useCheckedField } from './fieldRules.ts';
+import {
+  checkPassword,
+  checkPhone,
+  confirmationOf,
+  runCheck,
+  sameAsPassword,
+  useCheckedField,
+} from './fieldRules.ts';
 
 describe('phone rule', () => {
   it.each([
@@ -42,6 +49,16 @@ describe('password rule', () => {
     password = 'abc123';
     expect(check('abc124')).toBe('两次输入密码不一致!');
     expect(check('abc123')).toBeNull();
+  });
+
+  it("the reset's confirmation asks for itself first, then equality", () => {
+    let password = 'abc123';
+    const check = sameAsPassword(() => password);
+    expect(check('')).toBe('密码不能为空!');
+    expect(check('abc124')).toBe('两次输入密码不一致!');
+    expect(check('abc123')).toBeNull();
+    password = '';
+    expect(check('abc123')).toBe('两次输入密码不一致!');
   });
 });
 

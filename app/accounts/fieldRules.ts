@@ -31,7 +31,19 @@ export function confirmationOf(password: () => string): Check {
   };
 }
 
+/** The reset's confirmation: the confirmation must be there, and the two must be equal. */
+export function sameAsPassword(password: () => string): Check {
+  return (confirmation) => {
+    if (confirmation === '') return '密码不能为空!';
+    if (confirmation !== password()) return '两次输入密码不一致!';
+    return null;
+  };
+}
+
 export const isPhone = (phone: string): boolean => PHONE_PATTERN.test(phone);
+
+/** Mainland mobile numbers without a country prefix. */
+export const PHONE_LENGTH = 11;
 
 export interface CheckedField {
   value: string;
@@ -53,4 +65,29 @@ export function runCheck(field: CheckedField, check: Check): boolean {
   field.value = '';
   field.placeholder = message;
   return false;
+}
+
+/**
+ * The phone, password and confirmation fields of the forms that set a password, with their checks.
+ * `checkAll` runs every check, so each failure shows on its own field; the password is checked
+ * before its confirmation, so a password the rules refuse leaves the confirmation nothing to match.
+ */
+export function usePasswordFields(confirmationRule: (password: () => string) => Check) {
+  const phone = useCheckedField('请输入手机号');
+  const password = useCheckedField('请输入密码');
+  const confirmation = useCheckedField('请再次输入密码');
+  const confirmationCheck = confirmationRule(() => password.value);
+  const checkPhoneField = () => runCheck(phone, checkPhone);
+  const checkPasswordField = () => runCheck(password, checkPassword);
+  const checkConfirmationField = () => runCheck(confirmation, confirmationCheck);
+  const checkAll = () => [checkPhoneField(), checkPasswordField(), checkConfirmationField()].every(Boolean);
+  return {
+    phone,
+    password,
+    confirmation,
+    checkPhoneField,
+    checkPasswordField,
+    checkConfirmationField,
+    checkAll,
+  };
 }

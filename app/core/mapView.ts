@@ -1,7 +1,7 @@
 // A page's map: opened in the page's element once it is on screen and closed with the page, with
 // the map service's failures shown as the alert "onSDKReceiverError:" and the text.
 import { onMounted, type Ref } from 'vue';
-import type { MapType, MapView, Position } from '../platform/platform.ts';
+import type { MapMarker, MapType, MapView, Position } from '../platform/platform.ts';
 import { usePageScope, usePlatform } from './context.ts';
 
 export const MAP_ERROR_PREFIX = 'onSDKReceiverError:';
@@ -22,6 +22,15 @@ export interface PageMapOptions {
   /** Runs once the map is open: markers, bubbles, gestures. */
   opened(view: MapView): void;
 }
+
+/** An `opened` that shows one marker with its bubble open and lets the fingers zoom. */
+export const withOneMarker =
+  (marker: MapMarker) =>
+  (view: MapView): void => {
+    view.addMarkers([marker]);
+    view.showBubble(marker.id);
+    view.setZoomGestures(true);
+  };
 
 export interface PageMap {
   /** The open map; null before the page is on screen and after it closed. */

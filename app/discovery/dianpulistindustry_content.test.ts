@@ -1,29 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Shopinfo } from '../../contract/records.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { aMerchant, aShop } from '../testing/kit.ts';
+import {
+  chooseFilter,
+  letPullRefreshSeeTheTop,
+  pagesByNumber,
+  shopRowTexts,
+  toastsShown,
+  unmountAfterEach,
+} from '../testing/lists.ts';
 
-// happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
-// whose scroll parent is the window never sees the top; a real browser has it at 0.
-if ((window as { scrollTop?: number }).scrollTop === undefined) {
-  Object.defineProperty(window, 'scrollTop', { configurable: true, get: () => window.scrollY });
-}
+letPullRefreshSeeTheTop();
 
 const HERE = { lat: '32.49', log: '119.93' };
 
-const mounted: MountedPage[] = [];
-afterEach(() => {
-  for (const page of mounted.splice(0)) page.unmount();
-});
-
-/** Shop pages by number; a page not listed is empty. */
-const shopPages =
-  (...pages: Shopinfo[][]) =>
-  ({ currentpage }: { currentpage: number }) =>
-    pages[currentpage] ?? [];
+const keep = unmountAfterEach();
 
 async function openList(backend: ScriptedBackend | InProcessBackend, store: Record<string, string> = {}) {
   const platform = createFakePlatform({
@@ -35,28 +29,7 @@ async function openList(backend: ScriptedBackend | InProcessBackend, store: Reco
     platform,
     backend,
   });
-  mounted.push(page);
-  return page;
-}
-
-const rowTexts = (page: MountedPage) =>
-  Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
-const toasts = (page: MountedPage) =>
-  page.platform.dialogs.shown
-    .filter((d) => d.kind === 'toast')
-    .map(({ text, duration }) => ({ text, duration }));
-
-/** Opens filter `index` (0 district, 1 order) and picks the entry showing `text`. */
-async function choose(page: MountedPage, index: number, text: string): Promise<void> {
-  page.element().querySelectorAll<HTMLElement>('.van-dropdown-menu__item')[index]?.click();
-  await page.settle();
-  const list = page.element().querySelectorAll<HTMLElement>('.van-dropdown-item')[index];
-  const option = Array.from(list?.querySelectorAll<HTMLElement>('.van-cell') ?? []).find(
-    (cell) => cell.textContent?.trim() === text,
-  );
-  if (!option) throw new Error(`no filter entry "${text}"`);
-  option.click();
-  await page.settle();
+  return keep(page);
 }
 
 describe('the window', () => {
@@ -66,7 +39,7 @@ describe('the window', () => {
   ])('is titled with %s', async (_case, store, title) => {
     const platform = createFakePlatform({ store });
     const page = await mountPage('dianpulistindustry', { win: 'dianpulistindustry', platform });
-    mounted.push(page);
+    keep(page);
     expect(page.element().querySelector('.van-nav-bar__title')?.textContent).toBe(title);
     expect(platform.windows.framesOpened).toContainEqual(
       expect.objectContaining({
@@ -82,7 +55,7 @@ describe('the industry shop list', () => {
   it('asks for the newest shops of the whole city first, and shows each with its place and distance', async () => {
     const near = aShop({ shopname: '老街鱼汤面', area: '海陵区', address: '坡子街8号' });
     const far = aShop({ shopname: '稻河小笼包', shoplocation: { latitude: 32.59, longitude: 119.93 } });
-    const backend = scriptedBackend().script('getshoplistbyindustry', shopPages([near, far]));
+    const backend = scriptedBackend().script('getshoplistbyindustry', pagesByNumber([near, far]));
     const page = await openList(backend);
 
     const [params] = backend.paramsOf('getshoplistbyindustry');
@@ -104,7 +77,7 @@ describe('the industry shop list', () => {
       'lat',
       'orderby',
     ]);
-    expect(rowTexts(page)).toEqual(['老街鱼汤面海陵区坡子街8号0m', '稻河小笼包海陵区青年南路1号11.13km']);
+    expect(shopRowTexts(page)).toEqual(['老街鱼汤面海陵区坡子街8号0m', '稻河小笼包海陵区青年南路1号11.13km']);
     const titles = Array.from(
       page.element().querySelectorAll('.van-dropdown-menu__title'),
       (el) => el.textContent,
@@ -123,18 +96,18 @@ describe('the industry shop list', () => {
     const pages = [[aShop({ shopname: 'A' })], [aShop({ shopname: 'B' })], [aShop({ shopname: 'C' })]];
     const inDistrict = aShop({ shopname: 'D', area: '高港区' });
     const backend = scriptedBackend().script('getshoplistbyindustry', (p) =>
-      p.area === '高港区' ? [inDistrict] : shopPages(...pages)(p),
+      p.area === '高港区' ? [inDistrict] : pagesByNumber(...pages)(p),
     );
     const page = await openList(backend);
     await page.pullUp();
     await page.pullUp();
-    expect(rowTexts(page).map((t) => t?.[0])).toEqual(['A', 'B', 'C']);
+    expect(shopRowTexts(page).map((t) => t?.[0])).toEqual(['A', 'B', 'C']);
     page.element().querySelectorAll<HTMLElement>('.shop-rows__row')[2]?.click();
     await page.settle();
     expect(page.platform.storage.get('selshopid')).toBe(pages[2]?.[0]?.objectId);
 
-    await choose(page, 0, '高港区');
-    expect(rowTexts(page).map((t) => t?.[0])).toEqual(['D']);
+    await chooseFilter(page, 0, '高港区');
+    expect(shopRowTexts(page).map((t) => t?.[0])).toEqual(['D']);
     await page.tap('D高港区青年南路1号0m');
     expect(JSON.parse(page.platform.storage.get('selectShopinfo') ?? '')).toEqual(inDistrict);
     expect(page.platform.storage.get('selshopid')).toBe(inDistrict.objectId);
@@ -142,9 +115,9 @@ describe('the industry shop list', () => {
   });
 
   it('keeps "附近店铺" for the pull-down and the pull-up that follow', async () => {
-    const backend = scriptedBackend().script('getshoplistbyindustry', shopPages([aShop()], [aShop()]));
+    const backend = scriptedBackend().script('getshoplistbyindustry', pagesByNumber([aShop()], [aShop()]));
     const page = await openList(backend);
-    await choose(page, 1, '附近店铺');
+    await chooseFilter(page, 1, '附近店铺');
     await page.pullDown();
     await page.pullUp();
     const sent = backend
@@ -164,21 +137,23 @@ describe('the industry shop list', () => {
     await page.tap('重新加载');
     expect(page.platform.windows.execs).toEqual([{ win: 'dianpulistindustry', op: 'reload' }]);
 
-    const more = await openList(scriptedBackend().script('getshoplistbyindustry', shopPages([aShop()])));
+    const more = await openList(scriptedBackend().script('getshoplistbyindustry', pagesByNumber([aShop()])));
     await more.pullUp();
-    expect(rowTexts(more)).toHaveLength(1);
-    expect(toasts(more)).toEqual([{ text: '没有更多的店铺数据了', duration: 2000 }]);
+    expect(shopRowTexts(more)).toHaveLength(1);
+    expect(toastsShown(more)).toEqual([{ text: '没有更多的店铺数据了', duration: 2000 }]);
   });
 
   it('a failed load toasts its code and message; without network a pull-down loads nothing', async () => {
     const page = await openList(scriptedBackend().script('getshoplistbyindustry', failure(1, 'down')));
-    expect(toasts(page)).toEqual([{ text: '店铺信息列表获取报错：，code:1,message:down', duration: 2000 }]);
+    expect(toastsShown(page)).toEqual([
+      { text: '店铺信息列表获取报错：，code:1,message:down', duration: 2000 },
+    ]);
 
-    const backend = scriptedBackend().script('getshoplistbyindustry', shopPages([aShop()]));
+    const backend = scriptedBackend().script('getshoplistbyindustry', pagesByNumber([aShop()]));
     const offline = await openList(backend);
     offline.platform.device.setStatus(-1);
     await offline.pullDown();
-    expect(toasts(offline)).toEqual([{ text: '网络信号差', duration: 2000 }]);
+    expect(toastsShown(offline)).toEqual([{ text: '网络信号差', duration: 2000 }]);
     expect(backend.calls).toHaveLength(1);
   });
 });
@@ -200,9 +175,9 @@ describe('on the real server', () => {
     const far = await aMerchant(server, { shopname: '远的面馆', industry: '美食', lat: 32.5, lng: 119.93 });
     await aMerchant(server, { shopname: '别的超市', industry: '超市', lat: 32.49, lng: 119.93 });
     const page = await openList(server, { sleindustryname: '美食' });
-    await choose(page, 1, '附近店铺');
-    expect(rowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['近的面馆', '远的面馆']);
-    await page.tap(rowTexts(page)[1] ?? '');
+    await chooseFilter(page, 1, '附近店铺');
+    expect(shopRowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['近的面馆', '远的面馆']);
+    await page.tap(shopRowTexts(page)[1] ?? '');
     expect(page.platform.storage.get('selshopid')).toBe(far.shop.objectId);
     expect(near.shop.industry).toBe('美食,休闲娱乐');
   });

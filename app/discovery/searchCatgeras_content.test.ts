@@ -1,29 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CouponWithShop } from '../../contract/functions.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offerRow } from '../../server/test/rows.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { aMerchant, anId, anOffer, aShop } from '../testing/kit.ts';
+import { letPullRefreshSeeTheTop, pagesByNumber, shopRowTexts, unmountAfterEach } from '../testing/lists.ts';
 
-// happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
-// whose scroll parent is the window never sees the top; a real browser has it at 0.
-if ((window as { scrollTop?: number }).scrollTop === undefined) {
-  Object.defineProperty(window, 'scrollTop', { configurable: true, get: () => window.scrollY });
-}
+letPullRefreshSeeTheTop();
 
 const HERE = { lat: '32.49', log: '119.93' };
 
-const mounted: MountedPage[] = [];
-afterEach(() => {
-  for (const page of mounted.splice(0)) page.unmount();
-});
-
-const offerPages =
-  (...pages: CouponWithShop[][]) =>
-  ({ currentpage }: { currentpage: number }) =>
-    pages[currentpage] ?? [];
+const keep = unmountAfterEach();
 
 async function openResults(backend: ScriptedBackend | InProcessBackend, store: Record<string, string> = {}) {
   const platform = createFakePlatform({
@@ -35,18 +23,14 @@ async function openResults(backend: ScriptedBackend | InProcessBackend, store: R
     platform,
     backend,
   });
-  mounted.push(page);
-  return page;
+  return keep(page);
 }
-
-const rowTexts = (page: MountedPage) =>
-  Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
 
 describe('the coupon search window', () => {
   it('stores the keyword and asks its frame to search; "取消" closes it', async () => {
     const platform = createFakePlatform();
     const page = await mountPage('searchCatgeras', { win: 'searchCatgeras', platform });
-    mounted.push(page);
+    keep(page);
     expect(platform.windows.framesOpened).toContainEqual(
       expect.objectContaining({ name: 'searchCatgeras_content', page: 'searchCatgeras_content' }),
     );
@@ -85,8 +69,8 @@ describe('the coupon search results', () => {
   it("shows the shop's name with the offer's title in red, and a tap opens the offer's shop", async () => {
     const shop = aShop({ shopname: '蜀香火锅', area: '海陵区', address: '坡子街8号' });
     const offer = anOffer({ title: '麻辣火锅双人套餐', picurl: 'http://files.test/hotpot.png' }, shop);
-    const page = await openResults(scriptedBackend().script('searchcoupon', offerPages([offer])));
-    expect(rowTexts(page)).toEqual(['蜀香火锅麻辣火锅双人套餐海陵区坡子街8号0m']);
+    const page = await openResults(scriptedBackend().script('searchcoupon', pagesByNumber([offer])));
+    expect(shopRowTexts(page)).toEqual(['蜀香火锅麻辣火锅双人套餐海陵区坡子街8号0m']);
     expect(page.element().querySelector('.shop-rows__highlight')?.textContent).toBe('麻辣火锅双人套餐');
     expect(page.element().querySelector('.shop-rows__picture img')?.getAttribute('src')).toBe(offer.picurl);
     await page.tap('蜀香火锅');
@@ -105,12 +89,12 @@ describe('the coupon search results', () => {
   it('pages on with a pull-up, and an empty later page toasts', async () => {
     const backend = scriptedBackend().script(
       'searchcoupon',
-      offerPages([anOffer({ title: 'A' })], [anOffer({ title: 'B' })]),
+      pagesByNumber([anOffer({ title: 'A' })], [anOffer({ title: 'B' })]),
     );
     const page = await openResults(backend);
     await page.pullUp();
     await page.pullUp();
-    expect(rowTexts(page).map((t) => t?.slice(4, 5))).toEqual(['A', 'B']);
+    expect(shopRowTexts(page).map((t) => t?.slice(4, 5))).toEqual(['A', 'B']);
     expect(backend.paramsOf('searchcoupon').map((p) => p.currentpage)).toEqual([0, 1, 2]);
     expect(page.platform.dialogs.shown.at(-1)).toMatchObject({
       text: '没有更多的优惠券数据了',
@@ -175,6 +159,6 @@ describe('on the real server', () => {
       op: 'search_coupon',
     });
     await page.settle();
-    expect(rowTexts(page)).toEqual([expect.stringMatching(/^蜀香火锅麻辣火锅双人套餐/)]);
+    expect(shopRowTexts(page)).toEqual([expect.stringMatching(/^蜀香火锅麻辣火锅双人套餐/)]);
   });
 });

@@ -1,17 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { aMerchant, aShop } from '../testing/kit.ts';
+import { shopRowTexts, unmountAfterEach } from '../testing/lists.ts';
 
 const HERE = { lat: '32.49', log: '119.93' };
 
-const mounted: MountedPage[] = [];
-afterEach(() => {
-  for (const page of mounted.splice(0)) page.unmount();
-});
+const keep = unmountAfterEach();
 
 async function openResults(backend: ScriptedBackend | InProcessBackend, shopKw = '') {
   const platform = createFakePlatform({ store: { currentcity: '泰州市', shop_kw: shopKw, ...HERE } });
@@ -21,8 +19,7 @@ async function openResults(backend: ScriptedBackend | InProcessBackend, shopKw =
     platform,
     backend,
   });
-  mounted.push(page);
-  return page;
+  return keep(page);
 }
 
 async function searchFor(page: MountedPage, name: string): Promise<void> {
@@ -35,9 +32,6 @@ async function searchFor(page: MountedPage, name: string): Promise<void> {
   await page.settle();
 }
 
-const rowTexts = (page: MountedPage) =>
-  Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
-
 /** Shops whose name holds the name searched for. */
 const byName =
   (...shops: Shopinfo[]) =>
@@ -48,7 +42,7 @@ describe('the shop search window', () => {
   it('"搜索" stores the name and asks its frame to search; the back button closes it', async () => {
     const platform = createFakePlatform();
     const page = await mountPage('shopSearchResult', { win: 'shopSearchResult', platform });
-    mounted.push(page);
+    keep(page);
     expect(platform.windows.framesOpened).toContainEqual(
       expect.objectContaining({ name: 'shopSearchResult_content', page: 'shopSearchResult_content' }),
     );
@@ -72,7 +66,7 @@ describe('the shop search results', () => {
     const params = backend.paramsOf('searchshop');
     expect(params).toEqual([{ city: '泰州市', currentpage: 0, shopname: '', lat: 32.49, log: 119.93 }]);
     expect(Object.keys(params[0] ?? {})).toEqual(['city', 'currentpage', 'shopname', 'lat', 'log']);
-    expect(rowTexts(page)).toEqual(['蜀香火锅海陵区坡子街8号0m']);
+    expect(shopRowTexts(page)).toEqual(['蜀香火锅海陵区坡子街8号0m']);
     await page.tap('蜀香火锅');
     expect(JSON.parse(page.platform.storage.get('selectShopinfo') ?? '')).toEqual(shop);
     expect(page.platform.storage.get('selshopid')).toBe(shop.objectId);
@@ -87,9 +81,9 @@ describe('the shop search results', () => {
       ),
     );
     await searchFor(page, '火锅');
-    expect(rowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
+    expect(shopRowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
     await searchFor(page, '烤鸭');
-    expect(rowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
+    expect(shopRowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
     expect(page.platform.dialogs.shown).toEqual([
       expect.objectContaining({ kind: 'toast', text: '没有更多的优惠券数据了', duration: 2000 }),
     ]);
@@ -120,7 +114,7 @@ describe('the shop search results', () => {
       });
     }
     await page.settle();
-    expect(rowTexts(page).map((t) => t?.slice(0, 2))).toEqual(['慢店']);
+    expect(shopRowTexts(page).map((t) => t?.slice(0, 2))).toEqual(['慢店']);
   });
 });
 
@@ -136,6 +130,6 @@ describe('on the real server', () => {
     await aMerchant(server, { shopname: '近的火锅店', lat: 32.49, lng: 119.93 });
     await aMerchant(server, { shopname: '审核中的火锅', lat: 32.49, lng: 119.93, shopstatus: 0 });
     const page = await openResults(server, '火锅');
-    expect(rowTexts(page).map((t) => t?.slice(0, 5))).toEqual(['近的火锅店', '远的火锅城']);
+    expect(shopRowTexts(page).map((t) => t?.slice(0, 5))).toEqual(['近的火锅店', '远的火锅城']);
   });
 });

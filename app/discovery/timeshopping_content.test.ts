@@ -1,30 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CouponWithShop } from '../../contract/functions.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offerRow } from '../../server/test/rows.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { aMerchant, anId, anOffer, aShop } from '../testing/kit.ts';
+import {
+  chooseFilter,
+  letPullRefreshSeeTheTop,
+  pagesByNumber,
+  toastsShown,
+  unmountAfterEach,
+} from '../testing/lists.ts';
 
-// happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
-// whose scroll parent is the window never sees the top; a real browser has it at 0.
-if ((window as { scrollTop?: number }).scrollTop === undefined) {
-  Object.defineProperty(window, 'scrollTop', { configurable: true, get: () => window.scrollY });
-}
+letPullRefreshSeeTheTop();
 
 const HERE = { lat: '32.49', log: '119.93' };
 
-const mounted: MountedPage[] = [];
-afterEach(() => {
-  for (const page of mounted.splice(0)) page.unmount();
-});
-
-/** Coupon pages by number; a page not listed is empty. */
-const couponPages =
-  (...pages: CouponWithShop[][]) =>
-  ({ currentpage }: { currentpage: number }) =>
-    pages[currentpage] ?? [];
+const keep = unmountAfterEach();
 
 async function openTab(backend: ScriptedBackend | InProcessBackend, store: Record<string, string> = {}) {
   const platform = createFakePlatform({ store: { currentcity: '泰州市', ...HERE, ...store } });
@@ -34,29 +27,11 @@ async function openTab(backend: ScriptedBackend | InProcessBackend, store: Recor
     platform,
     backend,
   });
-  mounted.push(page);
-  return page;
+  return keep(page);
 }
 
 const cardTexts = (page: MountedPage) =>
   Array.from(page.element().querySelectorAll('.coupons__card'), (el) => el.textContent?.replace(/\s+/g, ''));
-const toasts = (page: MountedPage) =>
-  page.platform.dialogs.shown
-    .filter((d) => d.kind === 'toast')
-    .map(({ text, duration }) => ({ text, duration }));
-
-/** Opens filter `index` (0 area, 1 order) and picks the entry showing `text`. */
-async function choose(page: MountedPage, index: number, text: string): Promise<void> {
-  page.element().querySelectorAll<HTMLElement>('.van-dropdown-menu__item')[index]?.click();
-  await page.settle();
-  const list = page.element().querySelectorAll<HTMLElement>('.van-dropdown-item')[index];
-  const option = Array.from(list?.querySelectorAll<HTMLElement>('.van-cell') ?? []).find(
-    (cell) => cell.textContent?.trim() === text,
-  );
-  if (!option) throw new Error(`no filter entry "${text}"`);
-  option.click();
-  await page.settle();
-}
 
 describe('coupon cards', () => {
   it('asks for the served city, the whole city and nearest first, and shows each coupon as a card', async () => {
@@ -64,7 +39,7 @@ describe('coupon cards', () => {
     const far = aShop({ shoplocation: { latitude: 32.59, longitude: 119.93 } });
     const backend = scriptedBackend().script(
       'getCouponlistgeo',
-      couponPages([
+      pagesByNumber([
         anOffer({ message: '50元券，满200元使用', zhongzhisj: '2026-05-01' }, near),
         anOffer({ message: '10元券，满100元使用' }, far),
       ]),
@@ -86,7 +61,7 @@ describe('coupon cards', () => {
   it('a tap stores the shop and its id and opens the shop page', async () => {
     const shop = aShop({ shopname: '惠民超市' });
     const offer = anOffer({}, shop);
-    const page = await openTab(scriptedBackend().script('getCouponlistgeo', couponPages([offer])));
+    const page = await openTab(scriptedBackend().script('getCouponlistgeo', pagesByNumber([offer])));
     page.element().querySelector<HTMLElement>('.coupons__card')?.click();
     await page.settle();
     expect(page.platform.storage.get('selshopid')).toBe(offer.shopid);
@@ -102,22 +77,22 @@ describe('coupon cards', () => {
   });
 
   it('an empty later page toasts and keeps the list', async () => {
-    const page = await openTab(scriptedBackend().script('getCouponlistgeo', couponPages([anOffer()])));
+    const page = await openTab(scriptedBackend().script('getCouponlistgeo', pagesByNumber([anOffer()])));
     await page.pullUp();
     expect(cardTexts(page)).toHaveLength(1);
-    expect(toasts(page)).toEqual([{ text: '没有更多的优惠券数据了', duration: 2000 }]);
+    expect(toastsShown(page)).toEqual([{ text: '没有更多的优惠券数据了', duration: 2000 }]);
   });
 });
 
 describe('filters and paging', () => {
   it('a chosen area and order go with page 0, and with the pulls that follow', async () => {
-    const backend = scriptedBackend().script('getCouponlistgeo', couponPages([anOffer()], [anOffer()]));
+    const backend = scriptedBackend().script('getCouponlistgeo', pagesByNumber([anOffer()], [anOffer()]));
     const page = await openTab(backend);
-    await choose(page, 0, '海陵区');
-    await choose(page, 1, '最新优惠');
+    await chooseFilter(page, 0, '海陵区');
+    await chooseFilter(page, 1, '最新优惠');
     await page.pullDown();
     await page.pullUp();
-    await choose(page, 0, '全泰州');
+    await chooseFilter(page, 0, '全泰州');
     const sent = backend
       .paramsOf('getCouponlistgeo')
       .map(({ area, currentpage, orderby }) => [area, currentpage, orderby]);
@@ -139,18 +114,18 @@ describe('filters and paging', () => {
   it('page 0 replaces the cards, a later page adds to them', async () => {
     const backend = scriptedBackend().script(
       'getCouponlistgeo',
-      couponPages([anOffer({ zhongzhisj: 'A' })], [anOffer({ zhongzhisj: 'B' })]),
+      pagesByNumber([anOffer({ zhongzhisj: 'A' })], [anOffer({ zhongzhisj: 'B' })]),
     );
     const page = await openTab(backend);
     await page.pullUp();
     expect(cardTexts(page).map((t) => t?.slice(0, 5))).toEqual(['有效期至A', '有效期至B']);
-    await choose(page, 1, '最新优惠');
+    await chooseFilter(page, 1, '最新优惠');
     expect(cardTexts(page).map((t) => t?.slice(0, 5))).toEqual(['有效期至A']);
   });
 
   it('a failed load toasts the code and message, keeps the cards, and the next pull-up asks again', async () => {
     let fail = false;
-    const pages = couponPages([anOffer()], [anOffer()]);
+    const pages = pagesByNumber([anOffer()], [anOffer()]);
     const backend = scriptedBackend().script('getCouponlistgeo', (p) =>
       fail ? failure(1, 'down') : pages(p),
     );
@@ -173,11 +148,11 @@ describe('filters and paging', () => {
   });
 
   it('a pull-down without network toasts "网络信号差" and loads nothing', async () => {
-    const backend = scriptedBackend().script('getCouponlistgeo', couponPages([anOffer()]));
+    const backend = scriptedBackend().script('getCouponlistgeo', pagesByNumber([anOffer()]));
     const page = await openTab(backend);
     page.platform.device.setStatus(-1);
     await page.pullDown();
-    expect(toasts(page)).toEqual([{ text: '网络信号差', duration: 2000 }]);
+    expect(toastsShown(page)).toEqual([{ text: '网络信号差', duration: 2000 }]);
     expect(backend.calls).toHaveLength(1);
   });
 });

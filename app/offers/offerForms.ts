@@ -6,7 +6,8 @@ import type { PromotionCategory } from '../../contract/records.ts';
 import { useBackend } from '../core/backend.ts';
 import { useClock, usePage, usePlatform } from '../core/context.ts';
 import { useFailure } from '../core/failure.ts';
-import type { LocalStore } from '../core/store.ts';
+import { type LocalStore, useStore } from '../core/store.ts';
+import { startDayText } from './days.ts';
 
 /** A refused check of a form's inputs stays on screen this long. */
 export const CHECK_MS = 1500;
@@ -88,5 +89,25 @@ export function useOfferSave(texts: OfferSaveTexts): (record: Record<string, unk
     dialogs.toast(texts.saved, { duration: SAVED_MS });
     windows.exec({ win: 'dianpumsg', op: 'infoReload' });
     clock.setTimeout(() => windows.exec({ win: page.win, op: 'close' }), CLOSE_AFTER_SAVE_MS);
+  };
+}
+
+/**
+ * The save operation of a one-record picture form that runs from today to a chosen end day: a
+ * refused check toasts why and leaves the form as it was; otherwise the form's own fields are
+ * saved with the fields every offer carries.
+ */
+export function useDatedOfferSave(lb: PromotionCategory, texts: OfferSaveTexts) {
+  const store = useStore();
+  const clock = useClock();
+  const refuse = useCheckToast();
+  const save = useOfferSave(texts);
+  return (refusal: string | null, endDay: string, fields: () => Record<string, unknown>): void => {
+    if (refusal) {
+      refuse(refusal);
+      return;
+    }
+    const days = { qishisj: startDayText(clock.now()), zhongzhisj: endDay };
+    void save({ ...commonOfferFields(store, lb, days), ...fields() });
   };
 }

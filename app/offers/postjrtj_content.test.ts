@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform } from '../testing/kit.ts';
+import { FAKE_START_MS } from '../platform/fake/index.ts';
+import type { MountedPage } from '../platform/fake/mount.ts';
+import { anId, aShop, callAs } from '../testing/kit.ts';
 import {
   chooseDay,
-  managedShopStore,
+  formOpener,
   offerSaves,
   openDateField,
   pickerOptions,
@@ -20,18 +20,8 @@ const SHOP = aShop({ userid: OWNER });
 const END = '终止时间：';
 const DESCRIPTION = '请填写特价或商品介绍...';
 
-let opened: MountedPage | undefined;
-afterEach(() => {
-  opened?.unmount();
-  opened = undefined;
-});
-
-async function openSpecial(http = pictureOfferBackend()) {
-  const platform = createFakePlatform({ store: managedShopStore(SHOP, OWNER) });
-  opened = await mountPage('postjrtj', { platform, backend: http });
-  await pageShown(opened, 'postjrtj', 'content');
-  return opened;
-}
+const specialForm = formOpener('postjrtj', 'content');
+const openSpecial = (http = pictureOfferBackend()) => specialForm.scripted(SHOP, OWNER, http);
 
 const uploadPhoto = (
   page: MountedPage,
@@ -131,13 +121,8 @@ describe('on the real server', () => {
   ])(
     'a special with picture $picture and description "$text" is listed on the shop page',
     async ({ picture, text }) => {
-      const merchant = await aMerchant(server);
+      const { merchant, platform, page } = await specialForm.asOwner(server);
       const { shop } = merchant;
-      const platform = signedInPlatform(merchant, { store: managedShopStore(shop, merchant.user.objectId) });
-      platform.stack.openShell('dianpumsg');
-      opened = await mountPage('postjrtj', { platform, backend: server });
-      const page = opened;
-      await pageShown(page, 'postjrtj', 'content');
       if (picture) await uploadPhoto(page);
       const uploaded = picture ? slotPicture() : '';
       if (picture) expect(uploaded).toMatch(/\/files\/[0-9a-f]+\.png$/);

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform } from '../testing/kit.ts';
+import { FAKE_START_MS } from '../platform/fake/index.ts';
+import { mountPage } from '../platform/fake/mount.ts';
+import { aMerchant, anId, aShop, callAs, signedInPlatform } from '../testing/kit.ts';
 import {
+  formOpener,
   managedShopStore,
   offerSaves,
   pickPictures,
@@ -18,25 +19,8 @@ const LINK = '上传商铺照片';
 const paths = (count: number) =>
   Array.from({ length: count }, (_, i) => `/local/pictures/${i}/room${i + 1}.png`);
 
-let opened: MountedPage | undefined;
-afterEach(() => {
-  opened?.unmount();
-  opened = undefined;
-});
-
-async function openShowcase(page: Promise<MountedPage>) {
-  opened = await page;
-  await pageShown(opened, 'postspxc', 'content');
-  return opened;
-}
-
-const openScripted = (http = pictureOfferBackend()) =>
-  openShowcase(
-    mountPage('postspxc', {
-      platform: createFakePlatform({ store: managedShopStore(SHOP, OWNER) }),
-      backend: http,
-    }),
-  );
+const showcaseForm = formOpener('postspxc', 'content');
+const openScripted = (http = pictureOfferBackend()) => showcaseForm.scripted(SHOP, OWNER, http);
 
 const thumbnails = () =>
   Array.from(
@@ -99,7 +83,7 @@ describe('on the real server', () => {
     const { shop } = merchant;
     const platform = signedInPlatform(merchant, { store: managedShopStore(shop, merchant.user.objectId) });
     platform.stack.openShell('dianpumsg');
-    const page = await openShowcase(mountPage('postspxc', { platform, backend: server }));
+    const page = await showcaseForm.open(mountPage('postspxc', { platform, backend: server }));
     await pickPictures(page, LINK, paths(5));
     const uploaded = thumbnails().map((t) => t.querySelector('img')?.getAttribute('src'));
     expect(uploaded).toHaveLength(5);
@@ -116,8 +100,8 @@ describe('on the real server', () => {
     const records = await callAs(server, merchant, 'getshopzs', { shopid: shop.objectId, lb: 6 });
     expect(records.map((r) => r.picurl)).toEqual([uploaded.map((url) => `"${url}"`).join(',')]);
     const environment = signedInPlatform(merchant, { store: { selshopid: shop.objectId } });
-    opened = await mountPage('details', { platform: environment, backend: server });
-    const shown = Array.from(opened.element().querySelectorAll('.details__picture img'), (img) =>
+    const details = showcaseForm.keep(await mountPage('details', { platform: environment, backend: server }));
+    const shown = Array.from(details.element().querySelectorAll('.details__picture img'), (img) =>
       img.getAttribute('src'),
     );
     expect(shown).toEqual(uploaded);

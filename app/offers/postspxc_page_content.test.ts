@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform } from '../testing/kit.ts';
+import { FAKE_START_MS } from '../platform/fake/index.ts';
+import { anId, aShop, callAs } from '../testing/kit.ts';
 import {
   chooseDay,
-  managedShopStore,
+  formOpener,
   offerSaves,
   openDateField,
   pickerOptions,
@@ -24,25 +23,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const paths = (count: number) =>
   Array.from({ length: count }, (_, i) => `/local/pictures/${i}/page${i + 1}.png`);
 
-let opened: MountedPage | undefined;
-afterEach(() => {
-  opened?.unmount();
-  opened = undefined;
-});
-
-async function openFlyer(page: Promise<MountedPage>) {
-  opened = await page;
-  await pageShown(opened, 'postspxc_page', FRAME);
-  return opened;
-}
-
-const openScripted = (http = pictureOfferBackend()) =>
-  openFlyer(
-    mountPage('postspxc_page', {
-      platform: createFakePlatform({ store: managedShopStore(SHOP, OWNER) }),
-      backend: http,
-    }),
-  );
+const flyerForm = formOpener('postspxc_page', FRAME);
+const openScripted = (http = pictureOfferBackend()) => flyerForm.scripted(SHOP, OWNER, http);
 
 const thumbnails = () =>
   Array.from(document.querySelectorAll(`[data-frame="${FRAME}"] .vlx-picture-previews img`), (img) =>
@@ -119,12 +101,7 @@ describe('on the real server', () => {
   afterAll(() => server.close());
 
   async function openAsOwner() {
-    const merchant = await aMerchant(server);
-    const platform = signedInPlatform(merchant, {
-      store: managedShopStore(merchant.shop, merchant.user.objectId),
-    });
-    platform.stack.openShell('dianpumsg');
-    const page = await openFlyer(mountPage('postspxc_page', { platform, backend: server }));
+    const { merchant, platform, page } = await flyerForm.asOwner(server);
     const flyers = () => callAs(server, merchant, 'getshopzs', { shopid: merchant.shop.objectId, lb: 7 });
     return { platform, page, flyers };
   }

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contract/errors.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform } from '../testing/kit.ts';
+import { FAKE_START_MS } from '../platform/fake/index.ts';
+import type { MountedPage } from '../platform/fake/mount.ts';
+import { anId, aShop, callAs, pageShown } from '../testing/kit.ts';
 import {
   chooseDay,
-  managedShopStore,
+  formOpener,
   offerSaves,
   openDateField,
   pickerOptions,
@@ -19,25 +19,8 @@ const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
 const PICKED = '/local/pictures/3/tea.png';
 
-let opened: MountedPage | undefined;
-afterEach(() => {
-  opened?.unmount();
-  opened = undefined;
-});
-
-async function openTrial(page: Promise<MountedPage>) {
-  opened = await page;
-  await pageShown(opened, 'posttry', 'content');
-  return opened;
-}
-
-const openScripted = (http = pictureOfferBackend()) =>
-  openTrial(
-    mountPage('posttry', {
-      platform: createFakePlatform({ store: managedShopStore(SHOP, OWNER) }),
-      backend: http,
-    }),
-  );
+const trialForm = formOpener('posttry', 'content');
+const openScripted = (http = pictureOfferBackend()) => trialForm.scripted(SHOP, OWNER, http);
 
 /** Picks the picture in the album; the cropper answers as `crop` says. */
 async function uploadPicture(page: MountedPage, crop: (cropper: MountedPage['platform']['cropper']) => void) {
@@ -157,15 +140,7 @@ describe('on the real server', () => {
   });
   afterAll(() => server.close());
 
-  async function openAsOwner() {
-    const merchant = await aMerchant(server);
-    const platform = signedInPlatform(merchant, {
-      store: managedShopStore(merchant.shop, merchant.user.objectId),
-    });
-    platform.stack.openShell('dianpumsg');
-    const page = await openTrial(mountPage('posttry', { platform, backend: server }));
-    return { merchant, platform, page };
-  }
+  const openAsOwner = () => trialForm.asOwner(server);
 
   it('a picture left uncropped, and more per person than in total: listed among the shop’s trials', async () => {
     const { merchant, platform, page } = await openAsOwner();

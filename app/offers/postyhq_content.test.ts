@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contract/errors.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
-import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform } from '../testing/kit.ts';
-import { chooseDay, managedShopStore, openDateField, pickerOptions, toasts } from './testing.ts';
+import { aMerchant, anId, aShop, callAs, signedInPlatform } from '../testing/kit.ts';
+import { chooseDay, formOpener, managedShopStore, openDateField, pickerOptions, toasts } from './testing.ts';
 
 const OWNER = anId();
 const SHOP = aShop({
@@ -16,11 +16,7 @@ const SHOP = aShop({
   shoplocation: { latitude: 32.4551, longitude: 119.9232 },
 });
 
-let opened: MountedPage | undefined;
-afterEach(() => {
-  opened?.unmount();
-  opened = undefined;
-});
+const couponForm = formOpener('postyhq', 'content');
 
 const json = (status: number, body: unknown): HttpResponse => ({
   status,
@@ -46,9 +42,7 @@ function couponStore(refusedPrice?: number) {
 async function openCouponForm(http = couponStore()) {
   const platform = createFakePlatform({ store: managedShopStore(SHOP, OWNER) });
   platform.stack.openShell('dianpumsg');
-  opened = await mountPage('postyhq', { platform, backend: http });
-  await pageShown(opened, 'postyhq', 'content');
-  return opened;
+  return couponForm.open(mountPage('postyhq', { platform, backend: http }));
 }
 
 const saves = (page: MountedPage) =>
@@ -211,9 +205,7 @@ describe('on the real server', () => {
     const merchant = await aMerchant(server);
     const { shop } = merchant;
     const platform = signedInPlatform(merchant, { store: managedShopStore(shop, merchant.user.objectId) });
-    opened = await mountPage('postyhq', { platform, backend: server });
-    const page = opened;
-    await pageShown(page, 'postyhq', 'content');
+    const page = await couponForm.open(mountPage('postyhq', { platform, backend: server }));
     await fillTitleAndDay(page, '周年庆');
     await typeRow(page, 0, '10', '100');
     await typeRow(page, 1, '30', '200');

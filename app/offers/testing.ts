@@ -1,14 +1,15 @@
 // Helpers of the offer forms' screen tests: the stored shop a merchant manages, and the date field
 // played as a finger would (open the picker, tap the year, month and day, confirm).
-import { expect, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
-import type { WindowName } from '../core/names.ts';
+import type { FrameName, WindowName } from '../core/names.ts';
 import type { StoreKey } from '../core/storeKeys.ts';
-import { TEST_ORIGIN } from '../platform/fake/backend.ts';
-import type { MountedPage } from '../platform/fake/mount.ts';
+import { type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { type MountedPage, mountPage, type OwnPageWindow } from '../platform/fake/mount.ts';
 import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
-import { pageShown } from '../testing/kit.ts';
+import { aMerchant, pageShown, signedInPlatform } from '../testing/kit.ts';
 
 /** The local store as the shop page leaves it for the merchant's forms. */
 export function managedShopStore(shop: Shopinfo, userId: string): Partial<Record<StoreKey, string>> {
@@ -132,4 +133,47 @@ export async function pickPictures(page: MountedPage, link: string, paths: strin
     page.platform.clock.advance(1000);
     await page.settle();
   }
+}
+
+/**
+ * Opens a form's window and waits for its form frame. Call it at the top of a test file: the page
+ * opened last (by `open` or handed to `keep`) is unmounted after each test.
+ */
+export function formOpener(win: OwnPageWindow, frame: FrameName) {
+  let opened: MountedPage | undefined;
+  afterEach(() => {
+    opened?.unmount();
+    opened = undefined;
+  });
+  const keep = (page: MountedPage) => {
+    opened = page;
+    return page;
+  };
+  async function open(mounting: Promise<MountedPage>): Promise<MountedPage> {
+    const page = keep(await mounting);
+    await pageShown(page, win, frame);
+    return page;
+  }
+  return {
+    open,
+    keep,
+    /** As the owner of `shop` on a scripted backend. */
+    scripted: (shop: Shopinfo, owner: string, http: ScriptedBackend = pictureOfferBackend()) =>
+      open(
+        mountPage(win, {
+          platform: createFakePlatform({ store: managedShopStore(shop, owner) }),
+          backend: http,
+        }),
+      ),
+    /** On the real server, as a new merchant managing his shop, opened from the shop page. */
+    async asOwner(server: InProcessBackend) {
+      const merchant = await aMerchant(server);
+      const platform = signedInPlatform(merchant, {
+        store: managedShopStore(merchant.shop, merchant.user.objectId),
+      });
+      platform.stack.openShell('dianpumsg');
+      const page = await open(mountPage(win, { platform, backend: server }));
+      return { merchant, platform, page };
+    },
+  };
 }

@@ -1,15 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShopStatus } from '../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { aMerchant, aShop, signedInPlatform } from '../testing/kit.ts';
+import { shopRowTexts, toastsShown, unmountAfterEach } from '../testing/lists.ts';
 
-const mounted: MountedPage[] = [];
-afterEach(() => {
-  for (const page of mounted.splice(0)) page.unmount();
-});
+const keep = unmountAfterEach();
 
 async function openList(
   backend: ScriptedBackend | InProcessBackend,
@@ -21,16 +19,8 @@ async function openList(
     platform,
     backend,
   });
-  mounted.push(page);
-  return page;
+  return keep(page);
 }
-
-const rowTexts = (page: MountedPage) =>
-  Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
-const toasts = (page: MountedPage) =>
-  page.platform.dialogs.shown
-    .filter((d) => d.kind === 'toast')
-    .map(({ text, duration }) => ({ text, duration }));
 
 describe('my shop list', () => {
   it("asks for the signed-in user's shops and shows each with its address and review state", async () => {
@@ -41,7 +31,7 @@ describe('my shop list', () => {
     ]);
     const page = await openList(backend);
     expect(backend.paramsOf('getShoplist')).toEqual([{ userid: 'me' }]);
-    expect(rowTexts(page)).toEqual([
+    expect(shopRowTexts(page)).toEqual([
       '惠民超市江苏省泰州市海陵区青年南路1号未审核',
       '凤城早茶江苏省泰州市高港区通江路1号已审核',
       '极速网咖江苏省泰州市海陵区青年南路1号已关闭',
@@ -58,7 +48,9 @@ describe('my shop list', () => {
     );
     page.element().querySelector<HTMLElement>('.shop-rows__row')?.click();
     await page.settle();
-    expect(toasts(page)).toEqual([{ text: '店铺当前状态是未审核或已关闭不能查看店铺详情', duration: 2000 }]);
+    expect(toastsShown(page)).toEqual([
+      { text: '店铺当前状态是未审核或已关闭不能查看店铺详情', duration: 2000 },
+    ]);
     expect(page.platform.windows.opened).toEqual([]);
     expect(page.platform.storage.get('selshopid')).toBeUndefined();
   });
@@ -83,7 +75,7 @@ describe('my shop list', () => {
     const page = await openList(
       scriptedBackend().script('getShoplist', failure(403, '无权代替其他用户操作')),
     );
-    expect(toasts(page)).toEqual([
+    expect(toastsShown(page)).toEqual([
       { text: '店铺审核信息列表获取报错：，code:403,message:无权代替其他用户操作', duration: 2000 },
     ]);
   });
@@ -100,7 +92,7 @@ describe('on the real server', () => {
     const merchant = await aMerchant(server, { shopname: '王老板的店' });
     await aMerchant(server, { shopname: '别人的店' });
     const page = await openList(server, signedInPlatform(merchant));
-    expect(rowTexts(page)).toEqual([expect.stringMatching(/^王老板的店.*已审核$/)]);
+    expect(shopRowTexts(page)).toEqual([expect.stringMatching(/^王老板的店.*已审核$/)]);
     page.element().querySelector<HTMLElement>('.shop-rows__row')?.click();
     await page.settle();
     expect(page.platform.storage.get('selshopid')).toBe(merchant.shop.objectId);

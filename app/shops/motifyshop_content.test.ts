@@ -1,23 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
+import type { InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
-import { aMerchant, aShop, pageShown, recordsOf, signedInPlatform } from '../testing/kit.ts';
+import {
+  aMerchant,
+  aServerForTheFile,
+  aShop,
+  pageShown,
+  recordsOf,
+  signedInPlatform,
+} from '../testing/kit.ts';
 
-let backend: InProcessBackend;
-let opened: MountedPage | undefined;
-
-beforeAll(async () => {
-  backend = await createInProcessBackend();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  opened?.unmount();
-  opened = undefined;
-});
+const { server: backend, keep, opened } = aServerForTheFile();
 
 const DEVICE = { lat: '32.4551', log: '119.9232' };
 const EDITED_FIELDS = [
@@ -41,18 +38,18 @@ async function openForm(shop: Shopinfo, platform: FakePlatform, http: Http | InP
   platform.storage.set('lat', DEVICE.lat);
   platform.storage.set('log', DEVICE.log);
   platform.stack.openShell('dianpumsg');
-  opened = await mountPage('motifyshop', { platform, backend: http });
-  await pageShown(opened, 'motifyshop', 'content');
-  return opened;
+  const page = keep(await mountPage('motifyshop', { platform, backend: http }));
+  await pageShown(page, 'motifyshop', 'content');
+  return page;
 }
 
 async function openAsOwner(shop: Parameters<typeof aMerchant>[1] = {}) {
-  const merchant = await aMerchant(backend, shop);
+  const merchant = await aMerchant(backend(), shop);
   const platform = signedInPlatform(merchant);
-  const page = await openForm(merchant.shop, platform, backend);
+  const page = await openForm(merchant.shop, platform, backend());
   const stored = async () => {
     const [found] = await recordsOf<Shopinfo>(
-      backend,
+      backend(),
       'Shopinfo',
       { objectId: merchant.shop.objectId },
       merchant.token,
@@ -106,7 +103,7 @@ describe('shop modification', () => {
       String(shop.shoplocation.longitude),
     ]);
 
-    await opened?.tap(buttons()[0] ?? '');
+    await opened()?.tap(buttons()[0] ?? '');
     expect(platform.windows.opened.at(-1)).toEqual({ name: 'baidumap', page: 'baidumap' });
     expect(storage.get('openbaidumap')).toBe('motifyshop');
   });

@@ -1,23 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
+import type { InProcessBackend } from '../platform/fake/backend.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
-import { type Account, aConsumer, pageShown, recordsOf, signedInPlatform } from '../testing/kit.ts';
+import {
+  type Account,
+  aConsumer,
+  aServerForTheFile,
+  pageShown,
+  recordsOf,
+  signedInPlatform,
+} from '../testing/kit.ts';
 
-let backend: InProcessBackend;
-let opened: MountedPage | undefined;
-
-beforeAll(async () => {
-  backend = await createInProcessBackend();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  opened?.unmount();
-  opened = undefined;
-});
+const { server: backend, keep } = aServerForTheFile();
 
 const DEVICE = { lat: '32.4551', log: '119.9232' };
 
@@ -27,12 +24,12 @@ interface Form {
   account: Account;
 }
 
-async function openForm(http: Http | InProcessBackend = backend): Promise<Form> {
-  const account = await aConsumer(backend);
+async function openForm(http: Http | InProcessBackend = backend()): Promise<Form> {
+  const account = await aConsumer(backend());
   const platform = signedInPlatform(account, { store: { ...DEVICE, selindusry: '美食' } });
-  opened = await mountPage('shopcapacity', { platform, backend: http });
-  await pageShown(opened, 'shopcapacity', 'content');
-  return { page: opened, platform, account };
+  const page = keep(await mountPage('shopcapacity', { platform, backend: http }));
+  await pageShown(page, 'shopcapacity', 'content');
+  return { page, platform, account };
 }
 
 const form = () => document.querySelector('[data-window="shopcapacity"] [data-frame="content"]');
@@ -87,13 +84,13 @@ async function submit({ page, platform }: Form): Promise<void> {
 /** The name of the picture the server stored behind the address. */
 async function uploadedName(url: string): Promise<string | undefined> {
   const key = url.slice(url.lastIndexOf('/') + 1);
-  const row = await backend.db.selectFrom('_File').select('name').where('key', '=', key).executeTakeFirst();
+  const row = await backend().db.selectFrom('_File').select('name').where('key', '=', key).executeTakeFirst();
   return row?.name;
 }
 
 const lastToast = (platform: FakePlatform) => platform.dialogs.last('toast');
 const shopsOf = (account: Account) =>
-  recordsOf<Shopinfo>(backend, 'Shopinfo', { userid: account.user.objectId }, account.token);
+  recordsOf<Shopinfo>(backend(), 'Shopinfo', { userid: account.user.objectId }, account.token);
 
 describe('shop application', () => {
   it('starts with the step bar, empty fields, the served city’s region and no industry', async () => {

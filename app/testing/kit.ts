@@ -1,7 +1,7 @@
 // The screen tests' kit: people made on the in-process server (a consumer, a merchant with an
 // approved shop, a reviewer), records as the backend answers them, and helpers that play the phone.
 import type { Insertable } from 'kysely';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type {
   CouponWithShop,
   FunctionName,
@@ -23,7 +23,7 @@ import {
 import type { ShopinfoTable } from '../../server/db/schema.ts';
 import { shopRow } from '../../server/test/rows.ts';
 import type { FrameName, WindowName } from '../core/names.ts';
-import type { InProcessBackend } from '../platform/fake/backend.ts';
+import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
 import type { MountedPage } from '../platform/fake/mount.ts';
 
@@ -289,4 +289,32 @@ export async function pageShown(page: MountedPage, win: WindowName, frame?: Fram
       throw new Error(`${win}/${frame ?? ''} is not shown yet`);
   });
   await page.settle();
+}
+
+/**
+ * Call at the top of a screen test file: the in-process server its tests share, started before
+ * them and closed after them, and `keep`, which has the page a test opened unmounted after it.
+ */
+export function aServerForTheFile() {
+  let server: InProcessBackend | undefined;
+  let opened: MountedPage | undefined;
+  beforeAll(async () => {
+    server = await createInProcessBackend();
+  });
+  afterAll(() => server?.close());
+  afterEach(() => {
+    opened?.unmount();
+    opened = undefined;
+  });
+  return {
+    server(): InProcessBackend {
+      if (!server) throw new Error('the server starts before the tests');
+      return server;
+    },
+    keep(page: MountedPage): MountedPage {
+      opened = page;
+      return page;
+    },
+    opened: () => opened,
+  };
 }

@@ -4,7 +4,6 @@ import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import { IntegralLogCategory, MessageCategory } from '../../contract/records.ts';
 import { regTreatyRecord } from '../classes/RegTreaty.ts';
-import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import { userinfoRecord } from '../classes/userinfo.ts';
 import { integralLogRecord } from '../classes/userintegrallog.ts';
 import { newObjectId } from '../core/ids.ts';
@@ -14,6 +13,7 @@ import { creditInvitation } from './invites.ts';
 import { numberOrText, optionalText, text } from './params.ts';
 import { changePoints } from './points.ts';
 import { cloudFunction, FunctionError } from './registry.ts';
+import { shopsOwnedBy } from './shops.ts';
 
 export const MAX_FEEDBACK_CHARS = 1000;
 export const FEEDBACK_THANKS = '感谢您的反馈，我们会尽快处理！';
@@ -141,16 +141,7 @@ export const accountFunctions = [
   cloudFunction('getshoplistbyuser', {
     caller: user,
     params: z.object({}),
-    async handler(ctx) {
-      const rows = await ctx.db
-        .selectFrom('Shopinfo')
-        .select(shopColumns)
-        .where('userid', '=', ctx.user.objectId)
-        .orderBy('createdAt', 'desc')
-        .orderBy('objectId', 'desc')
-        .execute();
-      return rows.map((row) => shopRecord(row, { includeLicence: true }));
-    },
+    handler: (ctx) => shopsOwnedBy(ctx.db, ctx.user.objectId),
   }),
 
   cloudFunction('setfeedback', {

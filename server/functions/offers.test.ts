@@ -6,8 +6,7 @@ import { newObjectId } from '../core/ids.ts';
 import type { CouponTable } from '../db/schema.ts';
 import { distanceM } from '../geo/sphere.ts';
 import { seededRandom } from '../seed/random.ts';
-import { anOfferOf, aShop, aUser } from '../test/builders.ts';
-import { onePixelPng } from '../test/fixtures.ts';
+import { anOfferOf, aShop, aUser, uploadedPicture } from '../test/builders.ts';
 import { describeEachDatabase, type NewUser, type TestServer, testEpoch } from '../test/harness.ts';
 import { COUPON_EXPIRED, OFFER_ENDED } from './coupons.ts';
 
@@ -376,24 +375,13 @@ interface PostingWorld {
   pictures: string[];
 }
 
-async function uploadedPicture(s: TestServer, token: string): Promise<string> {
-  const answer = await s.app.inject({
-    method: 'POST',
-    url: '/1.1/files/photo.png',
-    headers: { ...s.headers(token), 'content-type': 'image/png' },
-    payload: onePixelPng,
-  });
-  expect(answer.statusCode).toBe(201);
-  return JSON.parse(answer.body).url;
-}
-
 async function aPostingWorld(s: TestServer): Promise<PostingWorld> {
   const { db } = s.database;
   const merchant = await s.newUser({ hasshop: true });
   const shop = await aShop(db, { userid: merchant.userId, ...PLACE });
   const pendingShop = await aShop(db, { userid: merchant.userId, shopstatus: 0 });
   const pictures: string[] = [];
-  for (let i = 0; i < 9; i++) pictures.push(await uploadedPicture(s, merchant.token));
+  for (let i = 0; i < 9; i++) pictures.push((await uploadedPicture(s, merchant.token)).url);
   return { merchant, shop, pendingShop, pictures };
 }
 
@@ -558,7 +546,7 @@ describeEachDatabase('posting offers as records', (server) => {
       "another user's picture",
       async () => ({
         ...trialOffer(),
-        picurl: await uploadedPicture(server(), (await server().newUser()).token),
+        picurl: (await uploadedPicture(server(), (await server().newUser()).token)).url,
       }),
       BAD,
       'picurl',

@@ -2,8 +2,14 @@ import { beforeAll, expect, it } from 'vitest';
 import { MessageCategory, ShopStatus } from '../../contract/records.ts';
 import { reviewRequestText } from '../classes/Shopinfo.ts';
 import { newObjectId } from '../core/ids.ts';
-import { aMerchant, aMessage, aReviewer, aUser, type TestAccount } from '../test/builders.ts';
-import { onePixelPng } from '../test/fixtures.ts';
+import {
+  aMerchant,
+  aMessage,
+  aReviewer,
+  aUser,
+  type TestAccount,
+  uploadedPicture,
+} from '../test/builders.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 import {
   ALREADY_REVIEWED,
@@ -28,17 +34,6 @@ const TYPE: Refusal = { status: 400, code: 111 };
 const NOT_FOUND: Refusal = { status: 400, code: 101 };
 const REVIEWED: Refusal = { status: 400, code: 305 };
 
-async function uploadedPicture(s: TestServer, token: string): Promise<string> {
-  const answer = await s.app.inject({
-    method: 'POST',
-    url: '/1.1/files/photo.png',
-    headers: { ...s.headers(token), 'content-type': 'image/png' },
-    payload: onePixelPng,
-  });
-  expect(answer.statusCode).toBe(201);
-  return JSON.parse(answer.body).url;
-}
-
 interface Applicant extends TestAccount {
   licence: string;
   photo: string;
@@ -48,8 +43,8 @@ async function anApplicant(s: TestServer): Promise<Applicant> {
   const account = await aUser(s.database.db);
   return {
     ...account,
-    licence: await uploadedPicture(s, account.token),
-    photo: await uploadedPicture(s, account.token),
+    licence: (await uploadedPicture(s, account.token)).url,
+    photo: (await uploadedPicture(s, account.token)).url,
   };
 }
 
@@ -257,7 +252,7 @@ describeEachDatabase('changing a shop', (server) => {
   it("takes the modification form's fields from the owner, a longer description too", async () => {
     const s = server();
     const owner = await aMerchant(s.database.db);
-    const photo = await uploadedPicture(s, owner.token);
+    const photo = (await uploadedPicture(s, owner.token)).url;
     const fields = {
       tel: '13900001111',
       shopdesc: '门店已重新装修，欢迎新老顾客光临品尝我们的招牌菜和新推出的季节限定',

@@ -75,6 +75,18 @@ const page = (currentpage: number) => ({ offset: currentpage * NEARBY_PAGE_SIZE,
 
 const publicShops = (rows: ShopRow[]) => rows.map((row) => shopRecord(row));
 
+/** The caller's own shops, newest first, with the licence pictures only an owner sees. */
+export async function shopsOwnedBy(db: Kysely<DB>, userid: string) {
+  const rows = await db
+    .selectFrom('Shopinfo')
+    .select(shopColumns)
+    .where('userid', '=', userid)
+    .orderBy('createdAt', 'desc')
+    .orderBy('objectId', 'desc')
+    .execute();
+  return rows.map((row) => shopRecord(row, { includeLicence: true }));
+}
+
 export const shopFunctions = [
   cloudFunction('getshoplistbyindustry', {
     caller: anyone,
@@ -98,16 +110,7 @@ export const shopFunctions = [
   cloudFunction('getShoplist', {
     caller: user,
     params: z.object({}),
-    async handler(ctx) {
-      const rows = await ctx.db
-        .selectFrom('Shopinfo')
-        .select(shopColumns)
-        .where('userid', '=', ctx.user.objectId)
-        .orderBy('createdAt', 'desc')
-        .orderBy('objectId', 'desc')
-        .execute();
-      return rows.map((row) => shopRecord(row, { includeLicence: true }));
-    },
+    handler: (ctx) => shopsOwnedBy(ctx.db, ctx.user.objectId),
   }),
 
   cloudFunction('searchshop', {

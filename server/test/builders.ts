@@ -1,6 +1,7 @@
 // Records for tests, written straight to the database under new random ids: accounts with a
 // session, shops, offers, user coupons and messages. Each takes the fields a test is about.
 import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
 import { createSession } from '../auth/sessions.ts';
 import { userRow } from '../classes/_User.ts';
@@ -19,6 +20,7 @@ import type {
   UserInfoTable,
 } from '../db/schema.ts';
 import { newUserCouponNumber } from '../functions/coupons.ts';
+import { onePixelPng } from './fixtures.ts';
 
 export async function aShop(db: Kysely<DB>, fields: Partial<Insertable<ShopinfoTable>> = {}) {
   const row = shopRow(newObjectId(), { userid: newObjectId(), ...fields });
@@ -136,4 +138,27 @@ export async function someUsers(db: Kysely<DB>, count: number): Promise<TestAcco
   const users: TestAccount[] = [];
   for (let i = 0; i < count; i++) users.push(await aUser(db));
   return users;
+}
+
+/** The part of the test server an upload goes through (the harness's server has it). */
+interface Uploader {
+  app: FastifyInstance;
+  headers(token?: string): Record<string, string>;
+}
+
+/** Uploads a picture as the account; answers its file id and public address. */
+export async function uploadedPicture(
+  s: Uploader,
+  token: string,
+  name = 'photo.png',
+): Promise<{ objectId: string; url: string }> {
+  const answer = await s.app.inject({
+    method: 'POST',
+    url: `/1.1/files/${name}`,
+    headers: { ...s.headers(token), 'content-type': 'image/png' },
+    payload: onePixelPng,
+  });
+  if (answer.statusCode !== 201) throw new Error(`upload failed: ${answer.statusCode} ${answer.body}`);
+  const body = JSON.parse(answer.body) as { objectId: string; url: string };
+  return { objectId: body.objectId, url: body.url };
 }

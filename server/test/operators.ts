@@ -4,8 +4,9 @@ import type { Kysely } from 'kysely';
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
 import type { DB } from '../db/schema.ts';
 import { aUser, type TestAccount } from './builders.ts';
-import { onePixelPng } from './fixtures.ts';
 import type { AnswerBody, TestServer } from './harness.ts';
+
+export { uploadedPicture } from './builders.ts';
 
 export async function anOperator(db: Kysely<DB>): Promise<TestAccount> {
   const account = await aUser(db);
@@ -14,23 +15,6 @@ export async function anOperator(db: Kysely<DB>): Promise<TestAccount> {
     .values({ userid: account.userId, createdAt: '2026-03-01T00:00:00.000Z' })
     .execute();
   return account;
-}
-
-/** Uploads a picture as the account; answers its file id and public address. */
-export async function uploadedPicture(
-  s: TestServer,
-  token: string,
-  name = 'advert.png',
-): Promise<{ objectId: string; url: string }> {
-  const answer = await s.app.inject({
-    method: 'POST',
-    url: `/1.1/files/${name}`,
-    headers: { ...s.headers(token), 'content-type': 'image/png' },
-    payload: onePixelPng,
-  });
-  if (answer.statusCode !== 201) throw new Error(`upload failed: ${answer.statusCode} ${answer.body}`);
-  const body = JSON.parse(answer.body) as { objectId: string; url: string };
-  return { objectId: body.objectId, url: body.url };
 }
 
 /** A call of a function as the account: its HTTP status and body. */

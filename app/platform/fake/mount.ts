@@ -39,7 +39,7 @@ export interface FrameMountOptions extends MountOptions {
 }
 
 /** Windows that show the page of their own name. */
-type OwnPageWindow = { [W in PageWindow]: W extends PageOf<W> ? W : never }[PageWindow];
+export type OwnPageWindow = { [W in PageWindow]: W extends PageOf<W> ? W : never }[PageWindow];
 
 export interface MountedPage {
   platform: FakePlatform;
