@@ -29,6 +29,7 @@ import {
 } from '../server/geo/index.ts';
 import { loadSettings } from '../server/settings.ts';
 import { benchKeys } from './geo.ts';
+import { addSearchFloors } from './search-floor.ts';
 
 interface CouponListParams {
   city: string;
@@ -120,6 +121,7 @@ async function main(): Promise<void> {
       ),
     };
   });
+  addSearchFloors(app, bare.run, database.dialect, settings.TIME_ZONE);
   // Processes of one cluster listening on port 0 share one port.
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   if (cluster.isPrimary) process.send?.({ address });

@@ -1,9 +1,10 @@
 // Nearby shops at scale: `getShoplisbygeo` on synthetic cities of 10 000 and 100 000 shops, pages
-// 0 and 10, at 16 and 64 connections, on SQLite and (when BENCH_POSTGRES_URL or
+// 0 and 10, at 1, 16 and 64 connections, on SQLite and (when BENCH_POSTGRES_URL or
 // VORLIX_TEST_POSTGRES_URL is set) PostgreSQL, beside the floor measured in the same run: the
 // same statements on a bare driver behind a bare route of the same server. Every request asks
 // from a new random point inside the city, so no cache flatters the result.
-// Run alone: node --import tsx bench/geo.ts
+// Run alone: node --import tsx bench/geo.ts (BENCH_SHOPS, BENCH_PAGES, BENCH_CONNECTIONS and
+// BENCH_PROCESSES take lists of numbers, e.g. BENCH_SHOPS=100000 BENCH_PROCESSES=1).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -23,9 +24,16 @@ export const benchKeys = {
 };
 
 const CITY = '泰州市';
-const SIZES = [10_000, 100_000];
-const PAGES = [0, 10];
-const CONNECTIONS = [16, 64];
+/** A list of numbers from the environment (BENCH_SHOPS="100000"), or the default. */
+function numbersFrom(name: string, fallback: number[]): number[] {
+  const value = process.env[name];
+  return value ? value.split(',').map(Number) : fallback;
+}
+
+const SIZES = numbersFrom('BENCH_SHOPS', [10_000, 100_000]);
+const PAGES = numbersFrom('BENCH_PAGES', [0, 10]);
+/** One connection measures a request's own cost; 64 show whether one slow request stalls the rest. */
+const CONNECTIONS = numbersFrom('BENCH_CONNECTIONS', [1, 16, 64]);
 /**
  * Server processes sharing the port, as the service runs with WORKERS: one, and half the machine's
  * cores (the other half is left to the load generator and the database). BENCH_PROCESSES="1,4".
@@ -33,7 +41,7 @@ const CONNECTIONS = [16, 64];
 const PROCESSES = (process.env.BENCH_PROCESSES ?? `1,${Math.max(2, Math.floor(availableParallelism() / 2))}`)
   .split(',')
   .map(Number);
-const DURATION_S = 3;
+const DURATION_S = 5;
 
 export interface GeoRow {
   db: string;
@@ -45,6 +53,8 @@ export interface GeoRow {
   p50: number;
   p99: number;
   errors: number;
+  /** Until every connection had its first answer (not counted in p50 and p99). */
+  openingMs: number;
   floorRps: number;
   floorP99: number;
 }
@@ -114,21 +124,35 @@ function randomParams(page: number): string {
   });
 }
 
-interface Run {
+export interface Run {
   rps: number;
+  /** Latencies once every connection is open (see `loadTest`). */
   p50: number;
   p99: number;
   errors: number;
+  /** How long until every connection had its first answer. */
+  openingMs: number;
 }
 
-async function hammer(
+/**
+ * Sends POST requests with the bodies `body` makes, from `connections` connections, for `seconds`.
+ * A busy Node process accepts one new connection per turn of its event loop (libuv accepts one at
+ * a time), so at 64 connections the first second of a run mostly measures connections opening,
+ * longer the more a request costs: the latencies are taken from the answers that follow the last
+ * connection's first answer, and the opening time is answered beside them.
+ */
+export async function loadTest(
   url: string,
   headers: Record<string, string>,
-  page: number,
+  body: () => string,
   connections: number,
   seconds: number,
-) {
-  const result = await autocannon({
+): Promise<Run> {
+  const started = performance.now();
+  const answered = new Set<unknown>();
+  let openingMs = 0;
+  const latencies: number[] = [];
+  const options: autocannon.Options = {
     url,
     connections,
     duration: seconds,
@@ -136,16 +160,41 @@ async function hammer(
       {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...headers },
-        setupRequest: (request) => ({ ...request, body: randomParams(page) }),
+        setupRequest: (request) => ({ ...request, body: body() }),
       },
     ],
+  };
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon(options, (error: unknown, done) => (error ? reject(error) : resolve(done)));
+    run.on('response', (client, _status, _bytes, ms) => {
+      if (answered.size === connections) {
+        latencies.push(ms);
+        return;
+      }
+      answered.add(client);
+      if (answered.size === connections) openingMs = performance.now() - started;
+    });
   });
+  latencies.sort((a, b) => a - b);
+  const at = (share: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))];
   return {
     rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: at(0.5) ?? result.latency.p50,
+    p99: at(0.99) ?? result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
-  } satisfies Run;
+    openingMs: answered.size === connections ? openingMs : performance.now() - started,
+  };
+}
+
+function hammer(
+  url: string,
+  headers: Record<string, string>,
+  page: number,
+  connections: number,
+  seconds: number,
+) {
+  return loadTest(url, headers, () => randomParams(page), connections, seconds);
 }
 
 async function checkAnswers(address: string, headers: Record<string, string>): Promise<void> {
@@ -230,6 +279,7 @@ export function printGeoBench(rows: GeoRow[]): void {
     'req/s',
     'p50 ms',
     'p99 ms',
+    'opening ms',
     'floor req/s',
     'floor p99',
     'ratio',
@@ -244,16 +294,16 @@ export function printGeoBench(rows: GeoRow[]): void {
     r.rps.toFixed(0),
     r.p50.toFixed(2),
     r.p99.toFixed(2),
+    r.openingMs.toFixed(0),
     r.floorRps.toFixed(0),
     r.floorP99.toFixed(2),
     `${((r.rps / r.floorRps) * 100).toFixed(0)} %`,
     String(r.errors),
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] as string).length)));
-  const format = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i] as number)).join('  ');
-  console.log(`getShoplisbygeo, page of 20, ${DURATION_S} s per run (ratio: req/s against the floor's)`);
-  console.log(format(head));
-  for (const l of lines) console.log(format(l));
+  console.log(
+    `getShoplisbygeo, page of 20, ${DURATION_S} s per run (ratio: req/s against the floor's; latencies once every connection had its first answer, which took the opening time)`,
+  );
+  printTable(head, lines);
   for (const kind of new Set(rows.map((r) => r.db))) {
     for (const page of PAGES) {
       const at = (shops: number) =>
@@ -274,6 +324,44 @@ export function printGeoBench(rows: GeoRow[]): void {
       }
     }
   }
+  printDeepPages(rows);
+}
+
+/**
+ * What the deepest page costs beside the first (req/s of a busy process, at 16 connections), and
+ * how far its slowest requests lie from the typical one at 64 connections.
+ */
+function printDeepPages(rows: GeoRow[]): void {
+  const [first, deepest] = [Math.min(...PAGES), Math.max(...PAGES)];
+  if (first === deepest) return;
+  const find = (like: GeoRow, page: number, connections: number) =>
+    rows.find(
+      (r) =>
+        r.db === like.db &&
+        r.shops === like.shops &&
+        r.processes === like.processes &&
+        r.page === page &&
+        r.connections === connections,
+    );
+  for (const deep of rows.filter((r) => r.page === deepest && r.connections === 16)) {
+    const top = find(deep, first, 16);
+    const crowded = find(deep, deepest, 64);
+    if (!top) continue;
+    const tail = crowded
+      ? `; its p99 at 64 connections is ${(crowded.p99 / crowded.p50).toFixed(1)}× its p50`
+      : '';
+    console.log(
+      `${deep.db}, ${deep.shops} shops, ${deep.processes} process(es): page ${deepest} costs ${(top.rps / deep.rps).toFixed(2)}× page ${first}${tail}`,
+    );
+  }
+}
+
+/** Prints rows of cells under their heads, in columns aligned to the right. */
+export function printTable(head: string[], lines: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] as string).length)));
+  const format = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i] as number)).join('  ');
+  console.log(format(head));
+  for (const l of lines) console.log(format(l));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,7 +1,9 @@
 // Every server benchmark, one after the other: nearby shops at scale, the city's coupons at scale
-// (lists and takes), then (when present) the cloud-function round trip.
+// (lists and takes), the searches and industry lists, then (when present) the cloud-function
+// round trip.
 import { printCouponBench, runCouponBench } from './coupons.ts';
 import { printGeoBench, runGeoBench } from './geo.ts';
+import { printSearchBench, runSearchBench } from './search.ts';
 
 interface FunctionBench {
   runFunctionBench(): Promise<unknown>;
@@ -22,6 +24,8 @@ async function functionBench(): Promise<FunctionBench | undefined> {
 printGeoBench(await runGeoBench());
 console.log('');
 printCouponBench(await runCouponBench());
+console.log('');
+printSearchBench(await runSearchBench());
 const functions = await functionBench();
 if (functions) {
   console.log('');

@@ -26,6 +26,7 @@ import * as uploads from './migrations/007_uploads.ts';
 import * as uniqueInviteCodes from './migrations/008_unique_invite_codes.ts';
 import * as messages from './migrations/010_messages.ts';
 import * as findingShops from './migrations/013_finding_shops.ts';
+import * as shopPlaces from './migrations/014_shop_places.ts';
 import * as operatorsConsole from './migrations/015_console.ts';
 import type { DB } from './schema.ts';
 
@@ -53,6 +54,7 @@ const migrations: Record<string, DialectMigration> = {
   '008_unique_invite_codes': uniqueInviteCodes,
   '010_messages': messages,
   '013_finding_shops': findingShops,
+  '014_shop_places': shopPlaces,
   '015_console': operatorsConsole,
 };
 

@@ -81,6 +81,7 @@ export const feedFunctions = [
         .selectFrom('Industry')
         .selectAll()
         .where('city', '=', city)
+        .where('retiredAt', 'is', null)
         .orderBy('sort')
         .orderBy('objectId')
         .execute();

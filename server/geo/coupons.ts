@@ -8,7 +8,7 @@ import { type CouponRow, couponColumns } from '../classes/Coupon.ts';
 import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
 import { knnPage } from './postgres.ts';
 import type { NearbyQuery, Run } from './query.ts';
-import { nearestInBoxes } from './sqlite.ts';
+import { nearestRanked, nearList } from './ranked.ts';
 
 export interface CouponListQuery extends NearbyQuery {
   /** The city's day (YYYY-MM-DD): coupons whose end day lies before it are over. */
@@ -54,11 +54,12 @@ export function couponsCountInBoxText(withArea: boolean): string {
 }
 
 /**
- * The candidates in a box; CROSS JOIN keeps the R*Tree as the outer loop. Parameters: the box,
- * today's day key, [city and district for the index,] today, city, [district].
+ * The live coupons of approved shops in a box (see `nearList`), their rows' own positions; CROSS
+ * JOIN keeps the R*Tree as the outer loop. Parameters: the point, the box, today's day key, [city
+ * and district for the index,] today, city, [district].
  */
-export function couponCandidatesInBoxText(withArea: boolean): string {
-  return `SELECT json_group_array(json_array(c.rowid, c.lat, c.lng, c."objectId")) AS candidates
+export function couponsNearText(withArea: boolean): string {
+  return `SELECT ${nearList('c.rowid', 'c.lat', 'c.lng')}
     FROM Coupon_rtree r CROSS JOIN Coupon c ON c.rowid = r.id
     WHERE r.minLat <= ? AND r.maxLat >= ? AND r.minLng <= ? AND r.maxLng >= ? AND r.maxDay >= ?${
       withArea ? ` AND r.minPlace <= ${placeKey} AND r.maxPlace >= ${placeKey}` : ''
@@ -72,8 +73,8 @@ export const COUPONS_BY_ROWID = `SELECT json_group_array(${pairJson}) AS found
   WHERE c.rowid IN (SELECT value FROM json_each(?))`;
 
 const NEARBY_SQLITE = {
-  city: { count: couponsCountInBoxText(false), candidates: couponCandidatesInBoxText(false) },
-  area: { count: couponsCountInBoxText(true), candidates: couponCandidatesInBoxText(true) },
+  city: { count: couponsCountInBoxText(false), near: couponsNearText(false) },
+  area: { count: couponsCountInBoxText(true), near: couponsNearText(true) },
 };
 
 export function nearestCouponsSqlite(run: Run, q: CouponListQuery): Promise<CouponWithShopRow[]> {
@@ -81,15 +82,14 @@ export function nearestCouponsSqlite(run: Run, q: CouponListQuery): Promise<Coup
   const withArea = q.area !== '';
   const place = withArea ? [q.city, q.area, q.city, q.area] : [];
   const statements = withArea ? NEARBY_SQLITE.area : NEARBY_SQLITE.city;
-  return nearestInBoxes<CouponWithShopRow>(
+  return nearestRanked<CouponWithShopRow>(
     run,
     {
-      count: statements.count,
+      ...statements,
       countParams: [day, ...place],
-      candidates: statements.candidates,
-      candidateParams: [day, ...place, q.today, q.city, ...(withArea ? [q.area] : [])],
+      nearParams: [day, ...place, q.today, q.city, ...(withArea ? [q.area] : [])],
       rowsByRowid: COUPONS_BY_ROWID,
-      idOf: (row) => row.coupon.objectId,
+      placeOf: (row) => row.coupon,
     },
     q,
   );
@@ -120,13 +120,13 @@ export async function newestCouponsSqlite(run: Run, q: NewestCouponsQuery): Prom
 // ---- PostgreSQL -----------------------------------------------------------------------------
 
 const SHOP_PREFIX = 'shop.';
-const joinedColumnsPostgres = [
+export const joinedColumnsPostgres = [
   ...couponColumns.map((c) => `c."${c}"`),
   ...shopColumns.map((c) => `s."${c}" AS "${SHOP_PREFIX}${c}"`),
 ].join(', ');
 
 /** A row of coupon columns and prefixed shop columns, split into the two rows. */
-function splitJoined(row: Record<string, unknown>): CouponWithShopRow {
+export function splitJoined(row: Record<string, unknown>): CouponWithShopRow {
   const coupon: Record<string, unknown> = {};
   const shop: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(row)) {

@@ -19,7 +19,7 @@ import {
 } from './coupons.ts';
 import { nearestShopsPostgres } from './postgres.ts';
 import type { NearbyQuery, Run } from './query.ts';
-import { nearestShopsSqlite } from './sqlite.ts';
+import { nearestShopsSqlite } from './shops.ts';
 
 export function kyselyRun(db: Kysely<DB>): Run {
   return async <R>(text: string, params: readonly unknown[]) =>
@@ -69,5 +69,5 @@ export {
 } from './coupons.ts';
 export { nearestShopsPostgres } from './postgres.ts';
 export type { NearbyQuery, Run } from './query.ts';
+export { nearestShopsSqlite } from './shops.ts';
 export { distanceM } from './sphere.ts';
-export { nearestShopsSqlite } from './sqlite.ts';

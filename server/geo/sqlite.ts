@@ -1,8 +1,9 @@
-// Nearest-first on SQLite: an R*Tree (of approved shops, of live coupons) finds a box around the
-// point that is big enough, then only the rows in that box are ordered by exact distance. The box
-// is widened until the page's last row lies within the circle that the box holds, which proves
-// that no nearer row lies outside it.
-import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
+// Nearest-first on SQLite over an R*Tree whose entries are not all rows of the query: a box
+// around the point that is big enough is found, then only the rows in that box are ordered by
+// exact distance. The box is widened until the page's last row lies within the circle that the
+// box holds, which proves that no nearer row lies outside it. (An index that answers exactly the
+// rows of the query ranks its pages instead: see ranked.ts.)
+import { shopColumns } from '../classes/Shopinfo.ts';
 import type { NearbyQuery, Run } from './query.ts';
 import { type Box, boxAround, distanceM, MAX_RADIUS_M, stripsAround } from './sphere.ts';
 
@@ -24,15 +25,6 @@ const NARROWING_STEPS = 4;
 // Counts stop at a cap (the last parameter): beyond it a box is far too big anyway.
 export const COUNT_IN_BOX = `SELECT count(*) AS n FROM (SELECT 1 FROM Shopinfo_rtree
   WHERE minLat <= ? AND maxLat >= ? AND minLng <= ? AND maxLng >= ? LIMIT ?)`;
-
-// Handing rows to JavaScript costs far more per value than SQLite spends finding them, so both
-// statements answer one JSON text instead of a row per shop; JSON keeps every double exactly.
-// CROSS JOIN keeps the R*Tree as the outer loop: the city index must not drive this query.
-// Parameters: the box (maxLat, minLat, maxLng, minLng), city, area twice.
-export const CANDIDATES_IN_BOX = `SELECT json_group_array(json_array(s.rowid, s.lat, s.lng, s."objectId")) AS candidates
-  FROM Shopinfo_rtree r CROSS JOIN Shopinfo s ON s.rowid = r.id
-  WHERE r.minLat <= ? AND r.maxLat >= ? AND r.minLng <= ? AND r.maxLng >= ?
-    AND s.shopstatus = 1 AND s.city = ? AND (? = '' OR s.area = ?)`;
 
 // Parameter: the rowids as a JSON array.
 export const SHOPS_BY_ROWID = `SELECT json_group_array(json_object(${shopColumns.map((c) => `'${c}', "${c}"`).join(', ')})) AS found
@@ -56,21 +48,6 @@ export interface BoxSearch<T> {
 
 /** Where the search looks from, and which page of the ordered rows it answers. */
 export type BoxQuery = Pick<NearbyQuery, 'lat' | 'lng' | 'offset' | 'limit'>;
-
-export function nearestShopsSqlite(run: Run, q: NearbyQuery): Promise<ShopRow[]> {
-  return nearestInBoxes<ShopRow>(
-    run,
-    {
-      count: COUNT_IN_BOX,
-      countParams: [],
-      candidates: CANDIDATES_IN_BOX,
-      candidateParams: [q.city, q.area, q.area],
-      rowsByRowid: SHOPS_BY_ROWID,
-      idOf: (row) => row.objectId,
-    },
-    q,
-  );
-}
 
 /** Strips of the circle searched when a box's corners reached too far (see `stripsAround`). */
 const STRIPS = 16;
@@ -107,7 +84,12 @@ export async function nearestInBoxes<T>(run: Run, search: BoxSearch<T>, q: BoxQu
  * index alone is cheap (it holds the entries of every city), so the radius is fitted to the count
  * before any row is read: one box's count estimates the density around the point.
  */
-async function fitRadius<T>(run: Run, search: BoxSearch<T>, q: BoxQuery, wanted: number): Promise<number> {
+export async function fitRadius<T>(
+  run: Run,
+  search: Pick<BoxSearch<T>, 'count' | 'countParams'>,
+  q: BoxQuery,
+  wanted: number,
+): Promise<number> {
   let radius = FIRST_RADIUS_M * Math.sqrt(wanted / 30);
   let tooSmall = 0;
   let found = 0;
@@ -140,7 +122,12 @@ interface Candidate {
 }
 
 /** The entries in the box, counted up to a few times more than wanted. */
-async function countInBox<T>(run: Run, search: BoxSearch<T>, box: Box, wanted: number): Promise<number> {
+async function countInBox<T>(
+  run: Run,
+  search: Pick<BoxSearch<T>, 'count' | 'countParams'>,
+  box: Box,
+  wanted: number,
+): Promise<number> {
   const rows = await run<{ n: number }>(search.count, [
     box.maxLat,
     box.minLat,
