@@ -579,6 +579,20 @@ describeEachDatabase('accounts', (server) => {
       expect((await s.request('GET', '/1.1/users/me', { token: user.token })).status).toBe(200);
     });
 
+    it('answers an empty code as a wrong one and changes nothing', async () => {
+      const s = server();
+      const user = await s.newUser();
+      await requestReset(s, user.phone);
+      const answer = await s.request('PUT', '/1.1/resetPasswordBySmsCode/', {
+        body: { password: 'new_secret', mobilePhoneNumber: user.phone },
+      });
+      expect(answer.body.code).toBe(603);
+      const login = await s.request('POST', '/1.1/login', {
+        body: { mobilePhoneNumber: user.phone, password: user.password },
+      });
+      expect(login.status).toBe(200);
+    });
+
     it('binds the code to its phone and changes nothing on a wrong one', async () => {
       const s = server();
       const victim = await s.newUser();

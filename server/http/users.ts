@@ -1,6 +1,6 @@
 // Users: sign-up, phone verification, login, current user, logout, password reset and change,
 // and the account as a record (fetch, query, delete).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   logIn,
   requestPasswordReset,
@@ -60,18 +60,16 @@ export function registerUserRoutes(app: FastifyInstance): void {
     return {};
   });
 
-  app.put<CodeParams>('/1.1/resetPasswordBySmsCode/:code', openNoStore, async (request) => {
+  const resetWithCode = async (request: FastifyRequest, code: string) => {
     const { ctx } = request;
-    await resetPassword(
-      ctx,
-      request.params.code,
-      request.body,
-      ctx.actor.user,
-      request.sessionToken,
-      request.ip,
-    );
+    await resetPassword(ctx, code, request.body, ctx.actor.user, request.sessionToken, request.ip);
     return {};
-  });
+  };
+  app.put<CodeParams>('/1.1/resetPasswordBySmsCode/:code', openNoStore, (request) =>
+    resetWithCode(request, request.params.code),
+  );
+  // An empty code leaves no path segment; it is a wrong code, not an unknown address.
+  app.put('/1.1/resetPasswordBySmsCode', openNoStore, (request) => resetWithCode(request, ''));
 
   app.put<IdParams>('/1.1/users/:id/updatePassword', noStore, async (request) =>
     updatePassword(request.ctx, request.params.id, request.body, request.ctx.actor.user, request.ip),
