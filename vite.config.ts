@@ -30,7 +30,7 @@ export default defineConfig({
     firstScreen(['app/core/root.vue', 'app/discovery/index_content.vue']),
     // Offline: the app's files, but for the scanner, the map and the cropper (no use without network).
     // The operators' console is no part of the phone app's offline files.
-    serviceWorker('app/offline/sw.ts', [/\/node_modules\/(@zxing|leaflet|cropperjs)\//, /\/app\/admin\//]),
+    serviceWorker('app/offline/sw.ts', [/\/node_modules\/(@zxing|leaflet|cropperjs)\//, /\/app\/console\//]),
     precompress(),
   ],
   build: {
@@ -41,7 +41,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: fileURLToPath(new URL('app/index.html', import.meta.url)),
-        admin: fileURLToPath(new URL('app/admin/index.html', import.meta.url)),
+        console: fileURLToPath(new URL('app/console/index.html', import.meta.url)),
       },
     },
   },

@@ -29,9 +29,9 @@ describe('the built app', () => {
     );
     writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'console.log(1)');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
-    mkdirSync(join(dist, 'admin'));
+    mkdirSync(join(dist, 'console'));
     writeFileSync(
-      join(dist, 'admin', 'index.html'),
+      join(dist, 'console', 'index.html'),
       '<!doctype html><html><head><title>Vorlix console</title></head><body></body></html>',
     );
     server = await startTestServer('sqlite::memory:', {

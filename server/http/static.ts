@@ -40,7 +40,7 @@ const isConsolePath = (path: string) => path === CONSOLE_PATH || path.startsWith
 
 /** The console's page, or a plain answer while the build has none. */
 async function sendConsolePage(reply: FastifyReply, root: string, config: PublicAppConfig) {
-  const consoleRoot = join(root, 'admin');
+  const consoleRoot = join(root, 'console');
   if (existsSync(join(consoleRoot, 'index.html'))) return sendPage(reply, consoleRoot, config);
   return reply
     .status(404)
