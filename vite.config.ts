@@ -27,7 +27,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver({ importStyle: false })], dts: false }),
     vantStyles(),
     // The main window and its home feed: what the app shows first.
-    firstScreen(['app/core/root.vue', 'app/discovery/index_content.vue']),
+    firstScreen(['app/core/main/root.vue', 'app/discovery/index_content.vue']),
     // Offline: the app's files, but for the scanner, the map and the cropper (no use without network).
     // The operators' console is no part of the phone app's offline files.
     serviceWorker('app/offline/sw.ts', [/\/node_modules\/(@zxing|leaflet|cropperjs)\//, /\/app\/console\//]),

@@ -3,9 +3,9 @@
 // them (see vite.config.ts).
 import { createApp } from 'vue';
 import './theme.css';
-import { loadServedConfig } from './core/config.ts';
-import { provideShell } from './core/context.ts';
-import WindowHost from './core/shell/WindowHost.vue';
+import { loadServedConfig } from './core/services/config.ts';
+import { provideShell } from './core/windows/context.ts';
+import WindowHost from './core/windows/WindowHost.vue';
 import { startFeedEarly } from './discovery/feedCalls.ts';
 import { registerServiceWorker } from './offline/register.ts';
 import { createHttp } from './platform/web/http.ts';

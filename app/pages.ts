@@ -1,13 +1,13 @@
 // Page name → lazily imported page component (one chunk per screen). Page names are listed in
-// core/names.ts; a page without a line here is still planned.
+// core/windows/names.ts; a page without a line here is still planned.
 import type { Component } from 'vue';
-import type { PageName } from './core/names.ts';
+import type { PageName } from './core/windows/names.ts';
 
 type PageLoader = () => Promise<{ default: Component }>;
 
 // One line per built page, e.g. `login: () => import('./accounts/login.vue'),`
 export const pages: Partial<Record<PageName, PageLoader>> = {
-  root: () => import('./core/root.vue'),
+  root: () => import('./core/main/root.vue'),
   choosepic: () => import('./core/pictures/choosepic.vue'),
   index_content: () => import('./discovery/index_content.vue'),
   cities: () => import('./discovery/cities.vue'),

@@ -52,7 +52,7 @@ export function firstScreenFiles(bundle: Bundle, entry: Chunk, screens: readonly
   return { scripts: [...scripts], styles };
 }
 
-/** Preloads for the screens whose source files end in `screens` (e.g. 'app/core/root.vue'). */
+/** Preloads for the screens whose source files end in `screens` (e.g. 'app/core/main/root.vue'). */
 export function firstScreen(screens: readonly string[]): Plugin {
   let config: ResolvedConfig;
   return {

@@ -1,7 +1,7 @@
 // The wait between two SMS codes: after a code is sent, its button counts down the seconds, one a
 // second, until another may be asked for. While it counts the button sends nothing.
 import { type ComputedRef, computed, ref } from 'vue';
-import { useClock } from '../core/context.ts';
+import { useClock } from '../core/windows/context.ts';
 
 export const CODE_WAIT_SECONDS = 60;
 const STEP_MS = 1000;

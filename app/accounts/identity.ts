@@ -1,7 +1,7 @@
 // The identity keys of the local store, written after a login or a registration. The user record
 // comes from the backend client without its session token, which the client keeps apart.
 import type { User, UserInfo } from '../../contract/records.ts';
-import type { LocalStore } from '../core/store.ts';
+import type { LocalStore } from '../core/services/store.ts';
 
 /** `userinfo`, `userId` and `phone` (the number as the user typed it). */
 export function storeUser(store: LocalStore, user: User, phone: string): void {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
-import { config } from '../core/config.ts';
+import { config } from '../core/services/config.ts';
 import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';

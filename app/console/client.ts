@@ -6,8 +6,13 @@ import { type InjectionKey, inject, type Ref, ref } from 'vue';
 import type { ConsoleOperator } from '../../contract/console.ts';
 import { ErrorCode } from '../../contract/errors.ts';
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
-import { BackendError, type BackendTarget, createBackendClient, sessionToken } from '../core/backend.ts';
-import { errorMessage } from '../core/failure.ts';
+import {
+  BackendError,
+  type BackendTarget,
+  createBackendClient,
+  sessionToken,
+} from '../core/services/backend.ts';
+import { errorMessage } from '../core/services/failure.ts';
 import type { Http, SessionStore } from '../platform/platform.ts';
 
 export const CONSOLE_SESSION_KEY = 'vorlix-console-session';

@@ -3,8 +3,8 @@
 import '../theme.css';
 import './console.css';
 import { createApp } from 'vue';
-import { configuredTarget } from '../core/backend.ts';
-import { loadServedConfig } from '../core/config.ts';
+import { configuredTarget } from '../core/services/backend.ts';
+import { loadServedConfig } from '../core/services/config.ts';
 import { createHttp } from '../platform/web/http.ts';
 import ConsoleApp from './ConsoleApp.vue';
 import { consoleClientKey, consoleSessionStore, createConsoleClient } from './client.ts';

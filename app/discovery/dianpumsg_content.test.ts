@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CouponWithShop } from '../../contract/functions.ts';
 import { type Coupon, PromotionCategory, type Shopinfo } from '../../contract/records.ts';
-import type { StoreKey } from '../core/storeKeys.ts';
+import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type Script, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HomeAdv, Shopinfo } from '../../contract/records.ts';
-import { config } from '../core/config.ts';
-import { dropEarlyCalls, EARLY_ANSWER_MS, startEarlyCalls, takeEarlyAnswer } from '../core/earlyCalls.ts';
+import { config } from '../core/services/config.ts';
+import {
+  dropEarlyCalls,
+  EARLY_ANSWER_MS,
+  startEarlyCalls,
+  takeEarlyAnswer,
+} from '../core/services/earlyCalls.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';

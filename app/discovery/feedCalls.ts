@@ -2,11 +2,11 @@
 // for the start of the app (main.ts), which sends the first ones (advertisements, recommendations,
 // nearby shops, industries) before the feed's code has even loaded.
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
-import { configuredTarget, createBackendClient, useBackend } from '../core/backend.ts';
-import { config, warnConfigMismatch } from '../core/config.ts';
-import { type AppPlatform, usePageScope } from '../core/context.ts';
-import { type EarlyCall, startEarlyCalls, takeEarlyAnswer } from '../core/earlyCalls.ts';
-import { createLocalStore, type LocalStore } from '../core/store.ts';
+import { configuredTarget, createBackendClient, useBackend } from '../core/services/backend.ts';
+import { config, warnConfigMismatch } from '../core/services/config.ts';
+import { type EarlyCall, startEarlyCalls, takeEarlyAnswer } from '../core/services/earlyCalls.ts';
+import { createLocalStore, type LocalStore } from '../core/services/store.ts';
+import { type AppPlatform, usePageScope } from '../core/windows/context.ts';
 
 /** The city the main window starts in: the stored one, else the served city. */
 export function startCity(store: Pick<LocalStore, 'get'>): string {

@@ -1,8 +1,8 @@
 // The phone's position as the lists read it from the local store, and the distance text of a
 // shop from it.
 import type { Shopinfo } from '../../contract/records.ts';
-import { distanceText } from '../core/location.ts';
-import type { LocalStore } from '../core/store.ts';
+import { distanceText } from '../core/services/location.ts';
+import type { LocalStore } from '../core/services/store.ts';
 
 /** The stored latitude or longitude as a number (NaN while the phone has none). */
 export function storedDegrees(store: Pick<LocalStore, 'get'>, key: 'lat' | 'log'): number {

@@ -7,12 +7,12 @@
 import { reactive } from 'vue';
 import type { CouponWithShop } from '../../contract/functions.ts';
 import { type Coupon, PromotionCategory, type Shopinfo } from '../../contract/records.ts';
-import { useBackend } from '../core/backend.ts';
-import { usePlatform } from '../core/context.ts';
-import { errorMessage, failureParts } from '../core/failure.ts';
-import type { LoadStatus } from '../core/loadState.ts';
-import { useLoginGate } from '../core/loginGate.ts';
-import { useStore } from '../core/store.ts';
+import { useBackend } from '../core/services/backend.ts';
+import { errorMessage, failureParts } from '../core/services/failure.ts';
+import { useLoginGate } from '../core/services/loginGate.ts';
+import { useStore } from '../core/services/store.ts';
+import type { LoadStatus } from '../core/ui/useLoadState.ts';
+import { usePlatform } from '../core/windows/context.ts';
 
 export const TAKE_TEXTS = {
   ownCoupon: '您不可以领自己的优惠券',

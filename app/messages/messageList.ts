@@ -4,11 +4,11 @@
 // counts are fetched again.
 import type { ListedMessage, UserMessageCategory } from '../../contract/functions.ts';
 import type { UserInfo } from '../../contract/records.ts';
-import { useBackend } from '../core/backend.ts';
-import { usePlatform } from '../core/context.ts';
-import { failureParts, useFailure } from '../core/failure.ts';
-import { type PagedList, usePagedList } from '../core/pagedList.ts';
-import { useStore } from '../core/store.ts';
+import { useBackend } from '../core/services/backend.ts';
+import { failureParts, useFailure } from '../core/services/failure.ts';
+import { useStore } from '../core/services/store.ts';
+import { type PagedList, usePagedList } from '../core/ui/usePagedList.ts';
+import { usePlatform } from '../core/windows/context.ts';
 
 /** `userrole` of a reviewer. */
 const REVIEWER_ROLE = 1;

@@ -3,10 +3,10 @@
 // city, district and position, copied from the stored shop), the kind, open (`isclose` 0), and the
 // days it runs.
 import type { PromotionCategory } from '../../contract/records.ts';
-import { useBackend } from '../core/backend.ts';
-import { useClock, usePage, usePlatform } from '../core/context.ts';
-import { useFailure } from '../core/failure.ts';
-import { type LocalStore, useStore } from '../core/store.ts';
+import { useBackend } from '../core/services/backend.ts';
+import { useFailure } from '../core/services/failure.ts';
+import { type LocalStore, useStore } from '../core/services/store.ts';
+import { useClock, usePage, usePlatform } from '../core/windows/context.ts';
 import { startDayText } from './days.ts';
 
 /** A refused check of a form's inputs stays on screen this long. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageWindow } from '../core/names.ts';
+import type { PageWindow } from '../core/windows/names.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 
 let opened: MountedPage | undefined;

@@ -4,11 +4,11 @@
 // page reloads and the form closes.
 import type { FunctionParams, SimpleOfferCategory } from '../../contract/functions.ts';
 import { PromotionCategory } from '../../contract/records.ts';
-import { useBackend } from '../core/backend.ts';
-import { useClock, usePage, usePlatform } from '../core/context.ts';
-import { useFailure } from '../core/failure.ts';
-import { useStore } from '../core/store.ts';
-import { useSubmitGuard } from '../core/submitGuard.ts';
+import { useBackend } from '../core/services/backend.ts';
+import { useFailure } from '../core/services/failure.ts';
+import { useStore } from '../core/services/store.ts';
+import { useSubmitGuard } from '../core/services/submitGuard.ts';
+import { useClock, usePage, usePlatform } from '../core/windows/context.ts';
 import { startDayText } from './days.ts';
 
 const SIMPLE_OFFER_TEXTS = {

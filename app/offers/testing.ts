@@ -2,8 +2,8 @@
 // played as a finger would (open the picker, tap the year, month and day, confirm).
 import { afterEach, expect, vi } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
-import type { FrameName, WindowName } from '../core/names.ts';
-import type { StoreKey } from '../core/storeKeys.ts';
+import type { FrameName, WindowName } from '../core/windows/names.ts';
+import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage, type OwnPageWindow } from '../platform/fake/mount.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useOps } from '../core/context.ts';
-import { useStore } from '../core/store.ts';
-import type { StoreKey } from '../core/storeKeys.ts';
+import { useStore } from '../core/services/store.ts';
+import { useOps } from '../core/windows/context.ts';
+import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage, mountSetup } from '../platform/fake/mount.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Industry } from '../../contract/records.ts';
-import type { StoreKey } from '../core/storeKeys.ts';
+import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';

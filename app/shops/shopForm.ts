@@ -4,10 +4,10 @@
 import { computed, ref } from 'vue';
 import { SERVED_DISTRICTS, SERVED_PROVINCE } from '../../contract/city.ts';
 import type { GeoPoint } from '../../contract/records.ts';
-import { config } from '../core/config.ts';
-import { useClock, usePlatform } from '../core/context.ts';
-import { useStore } from '../core/store.ts';
-import type { StoreTexts } from '../core/storeKeys.ts';
+import { config } from '../core/services/config.ts';
+import { useStore } from '../core/services/store.ts';
+import { useClock, usePlatform } from '../core/windows/context.ts';
+import type { StoreTexts } from '../core/windows/storeKeys.ts';
 
 export const PROVINCE_OPTIONS: readonly string[] = [SERVED_PROVINCE];
 export const DISTRICT_OPTIONS: readonly string[] = SERVED_DISTRICTS;

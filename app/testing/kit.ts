@@ -22,7 +22,7 @@ import {
 } from '../../contract/records.ts';
 import type { ShopinfoTable } from '../../server/db/schema.ts';
 import { shopRow } from '../../server/test/rows.ts';
-import type { FrameName, WindowName } from '../core/names.ts';
+import type { FrameName, WindowName } from '../core/windows/names.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
 import type { MountedPage } from '../platform/fake/mount.ts';

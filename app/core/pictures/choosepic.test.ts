@@ -4,8 +4,8 @@ import { createInProcessBackend, type InProcessBackend } from '../../platform/fa
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../../platform/fake/mount.ts';
 import { type Account, aConsumer, pageShown, signedInPlatform } from '../../testing/kit.ts';
-import { usePlatform } from '../context.ts';
-import type { PageName } from '../names.ts';
+import { usePlatform } from '../windows/context.ts';
+import type { PageName } from '../windows/names.ts';
 import placeholderPicture from './img/placeholder.svg';
 import { type CropMode, usePictureRelay, usePictureSource } from './index.ts';
 import PictureSlot from './PictureSlot.vue';

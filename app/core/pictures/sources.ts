@@ -1,7 +1,7 @@
 // Where a form's pictures come from: the camera, the album and the cropper, with the answers that
 // end the flow told apart from the ones that go on.
 import type { AlbumAnswer, CropAnswer, LocalPath } from '../../platform/platform.ts';
-import type { AppPlatform } from '../context.ts';
+import type { AppPlatform } from '../windows/context.ts';
 
 export type CropMode = 1 | 2;
 

@@ -3,7 +3,7 @@ import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../.
 import { FakeDialogs, FakeLocalPictures, FakeSession, TINY_PNG } from '../../platform/fake/index.ts';
 import type { Http, HttpResponse } from '../../platform/platform.ts';
 import { aConsumer } from '../../testing/kit.ts';
-import { createBackendClient } from '../backend.ts';
+import { createBackendClient } from '../services/backend.ts';
 import { fileIdOfLocation, pictureFileName, pictureType, type UploadDeps, uploadPicture } from './upload.ts';
 
 const UPLOAD_URL = `${TEST_ORIGIN}/1.1/files/`;

@@ -18,10 +18,10 @@ import {
   configuredTarget,
   sessionToken,
   useBackend,
-} from '../backend.ts';
-import { config } from '../config.ts';
-import { usePageScope } from '../context.ts';
-import { errorMessage, failureText, SAVE_FAILURE_MS } from '../failure.ts';
+} from '../services/backend.ts';
+import { config } from '../services/config.ts';
+import { errorMessage, failureText, SAVE_FAILURE_MS } from '../services/failure.ts';
+import { usePageScope } from '../windows/context.ts';
 
 export const UPLOADING_TEXT = '图像上传ing...';
 export const REQUEST_NOT_CREATED_TEXT = '上传图片创建请求失败!';

@@ -3,8 +3,8 @@
 // order whatever order the uploads end in; a failed upload leaves no entry.
 import { type ComputedRef, computed, type Ref, ref, shallowRef } from 'vue';
 import type { LocalPath } from '../../platform/platform.ts';
-import { useClock, usePageScope } from '../context.ts';
-import { errorMessage } from '../failure.ts';
+import { errorMessage } from '../services/failure.ts';
+import { useClock, usePageScope } from '../windows/context.ts';
 import { pictureListText } from './pictureList.ts';
 import { ALBUM_QUALITY, pickedPaths } from './sources.ts';
 import { UPLOADED_TOAST_MS, usePictureUpload } from './upload.ts';

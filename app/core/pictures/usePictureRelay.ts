@@ -1,8 +1,8 @@
 // A form window whose content frame holds the form: the chooser runs the camera and the album in
 // the window, which hands them on to the form.
 
-import { useOps, usePageScope } from '../context.ts';
-import type { FrameName } from '../names.ts';
+import { useOps, usePageScope } from '../windows/context.ts';
+import type { FrameName } from '../windows/names.ts';
 
 export function usePictureRelay(frame: FrameName = 'content'): void {
   const scope = usePageScope();

@@ -1,8 +1,8 @@
 // A form's single picture: the chooser over the form's window, then the camera or the album, the
 // cropper where the form asks for it, and the upload.
 import type { LocalPath } from '../../platform/platform.ts';
-import { useOps, usePageScope } from '../context.ts';
-import { errorMessage } from '../failure.ts';
+import { errorMessage } from '../services/failure.ts';
+import { useOps, usePageScope } from '../windows/context.ts';
 import { ALBUM_QUALITY, afterCropping, CAMERA_OPTIONS, type CropMode, pickedPaths } from './sources.ts';
 import { UPLOADED_TOAST_MS, usePictureUpload } from './upload.ts';
 

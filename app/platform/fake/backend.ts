@@ -2,7 +2,7 @@
 // requests through Fastify's inject. The scripted backend is in ./scripted.ts.
 import type { Kysely } from 'kysely';
 import type { DB } from '../../../server/db/schema.ts';
-import type { BackendTarget } from '../../core/backend.ts';
+import type { BackendTarget } from '../../core/services/backend.ts';
 import type { Http } from '../platform.ts';
 
 /** The origin the app's client uses in tests; requests never leave the process. */

@@ -1,8 +1,8 @@
 // The test platform: every service of platform.ts in memory, with controls to play the phone.
-import { config } from '../../core/config.ts';
-import type { AppPlatform } from '../../core/context.ts';
-import type { StoreKey } from '../../core/storeKeys.ts';
-import { WindowStack } from '../../core/windowStack.ts';
+import { config } from '../../core/services/config.ts';
+import type { AppPlatform } from '../../core/windows/context.ts';
+import type { StoreKey } from '../../core/windows/storeKeys.ts';
+import { WindowStack } from '../../core/windows/windowStack.ts';
 import type { Http } from '../platform.ts';
 import { FakeClock } from './clock.ts';
 import { FakeDialogs } from './dialogs.ts';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { useBackend } from '../../core/backend.ts';
+import { useBackend } from '../../core/services/backend.ts';
 import type { HttpResponse } from '../platform.ts';
 import { mountSetup, settle } from './mount.ts';
 

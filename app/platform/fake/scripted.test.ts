@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../../contract/errors.ts';
-import { BackendError, createBackendClient } from '../../core/backend.ts';
+import { BackendError, createBackendClient } from '../../core/services/backend.ts';
 import { aShop } from '../../testing/kit.ts';
 import { TEST_ORIGIN } from './backend.ts';
 import { FakeSession } from './index.ts';

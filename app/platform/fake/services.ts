@@ -1,7 +1,13 @@
 // In-memory platform services with the controls tests use to play the phone and its user.
-import type { AppNames, ExternalWindow, FrameName, WindowName, WindowToOpen } from '../../core/names.ts';
-import type { StoreKey } from '../../core/storeKeys.ts';
-import type { WindowStack } from '../../core/windowStack.ts';
+import type {
+  AppNames,
+  ExternalWindow,
+  FrameName,
+  WindowName,
+  WindowToOpen,
+} from '../../core/windows/names.ts';
+import type { StoreKey } from '../../core/windows/storeKeys.ts';
+import type { WindowStack } from '../../core/windows/windowStack.ts';
 import type {
   AppLifecycle,
   BackKey,

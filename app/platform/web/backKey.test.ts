@@ -2,8 +2,8 @@ import { Popup as VanPopup } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, ref } from 'vue';
 import { type Random, seededRandom } from '../../../server/seed/random.ts';
-import type { PageName, WindowName } from '../../core/names.ts';
-import { WindowStack } from '../../core/windowStack.ts';
+import type { PageName, WindowName } from '../../core/windows/names.ts';
+import { WindowStack } from '../../core/windows/windowStack.ts';
 import {
   type BackKeyHost,
   createBackKey,

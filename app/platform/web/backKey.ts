@@ -10,8 +10,8 @@
 // guard, so the browser's next back is the browser's own (on a phone it closes the tab), until the
 // user touches the app again.
 import { setDialogDefaultOptions } from 'vant';
-import type { WindowName } from '../../core/names.ts';
-import type { WindowStack } from '../../core/windowStack.ts';
+import type { WindowName } from '../../core/windows/names.ts';
+import type { WindowStack } from '../../core/windows/windowStack.ts';
 import type { BackKey } from '../platform.ts';
 
 const GUARD = 'vorlixBack';

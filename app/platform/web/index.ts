@@ -1,7 +1,7 @@
 // The browser platform: every service of platform.ts over the web's own APIs.
-import { config } from '../../core/config.ts';
-import type { AppPlatform } from '../../core/context.ts';
-import { WindowStack } from '../../core/windowStack.ts';
+import { config } from '../../core/services/config.ts';
+import type { AppPlatform } from '../../core/windows/context.ts';
+import { WindowStack } from '../../core/windows/windowStack.ts';
 import { createBackKey } from './backKey.ts';
 import { createClock } from './clock.ts';
 import { createCropper } from './cropper.ts';

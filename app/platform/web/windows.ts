@@ -1,6 +1,6 @@
 // Windows and frames in the browser: the window stack, rendered by WindowHost.vue.
-import type { AppNames } from '../../core/names.ts';
-import type { WindowStack } from '../../core/windowStack.ts';
+import type { AppNames } from '../../core/windows/names.ts';
+import type { WindowStack } from '../../core/windows/windowStack.ts';
 import type { Windows } from '../platform.ts';
 
 /** `leave`: how the app ends, which depends on where it runs (see backKey.ts). */

@@ -1,0 +1,109 @@
+// What the main window does with a scanned code: a coupon's redemption code ("01,<number>") is
+// redeemed for the merchant who scans it, a web address opens in an outside window, and any other
+// text is said not to be one of ours.
+import type { FunctionName, FunctionParams, FunctionResult } from '../../../contract/functions.ts';
+import type { UserInfo } from '../../../contract/records.ts';
+import type { ScanAnswer } from '../../platform/platform.ts';
+import { errorMessage } from '../services/failure.ts';
+import type { AppPlatform } from '../windows/context.ts';
+
+/** Category of a redemption code that names a user coupon to redeem. */
+export const USER_COUPON_CATEGORY = '01';
+
+export interface RedemptionCode {
+  category: string;
+  /** The user coupon number, or null when the code carries none. */
+  number: number | null;
+}
+
+/**
+ * Splits a scanned text at its commas: the category is the text before the first comma, the number
+ * the leading digits of the text between the first and the second comma.
+ */
+export function parseRedemptionCode(text: string): RedemptionCode {
+  const [category = '', second] = text.split(',');
+  return { category, number: leadingInteger(second) };
+}
+
+function leadingInteger(field: string | undefined): number | null {
+  const digits = field?.match(/^\d+/)?.[0];
+  if (digits === undefined) return null;
+  const value = Number(digits);
+  // A number past the exact range would be rounded into some other coupon's number.
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+const webAddress = /^[A-Za-z]+:\/\/[A-Za-z0-9_-]+\.[A-Za-z0-9_%&?/.=-]+$/;
+
+/** A scheme, "://", a host with at least one dot and an optional path and query; no port. */
+export function isWebAddress(text: string): boolean {
+  return webAddress.test(text);
+}
+
+type Call = <N extends FunctionName>(name: N, params: FunctionParams<N>) => Promise<FunctionResult<N>>;
+
+export interface ScanContext {
+  platform: Pick<AppPlatform, 'dialogs' | 'windows'>;
+  /** Reads `userId` and `userinfoother` from the local store. */
+  userId(): string | undefined;
+  profile(): Partial<UserInfo> | undefined;
+  call: Call;
+}
+
+export const scanTexts = {
+  scannerError: '对不起，出错了，请联系我们，感谢您对我们的支持',
+  noCode: '这张图片里没有找到二维码，请换一张清晰的二维码图片',
+  notOurs: '这不是Vorlix的二维码',
+  loggedOut: '您还没有登录',
+  noShop: '您没有店铺',
+  notYourShop: '不是您的店铺',
+  redeemed: '使用成功',
+} as const;
+
+/** Handles one answer of the scanner. Resolves when everything it shows has been shown. */
+export async function dispatchScan(answer: ScanAnswer, ctx: ScanContext): Promise<void> {
+  const { dialogs, windows } = ctx.platform;
+  if (answer.cancelled) return;
+  if (answer.error) return dialogs.alert(answer.noCode ? scanTexts.noCode : scanTexts.scannerError);
+  const userid = ctx.userId();
+  if (!userid) return dialogs.alert(scanTexts.loggedOut);
+
+  const code = parseRedemptionCode(answer.text);
+  if (code.category !== USER_COUPON_CATEGORY) {
+    if (!isWebAddress(code.category)) return dialogs.alert(scanTexts.notOurs);
+    windows.openExternal('newwindow', code.category);
+    return;
+  }
+  if (ctx.profile()?.hasshop !== true) {
+    dialogs.toast(scanTexts.noShop, { duration: 3000 });
+    return;
+  }
+  await redeem({ userid, usercouponnum: code.number }, ctx);
+}
+
+async function redeem(ref: FunctionParams<'usecoupon'>, ctx: ScanContext): Promise<void> {
+  const { dialogs } = ctx.platform;
+  let ownCoupon: boolean;
+  try {
+    ownCoupon = answersYes(await ctx.call('isusershopcoupon', ref));
+  } catch (err) {
+    return dialogs.alert(errorMessage(err));
+  }
+  if (!ownCoupon) return dialogs.alert(scanTexts.notYourShop);
+  try {
+    await ctx.call('usecoupon', ref);
+  } catch (err) {
+    return dialogs.alert(errorMessage(err));
+  }
+  return dialogs.alert(scanTexts.redeemed);
+}
+
+/** The answer is a list whose first record holds one yes/no field. */
+function answersYes(answer: unknown): boolean {
+  if (!Array.isArray(answer)) return false;
+  const first: unknown = answer[0];
+  if (first === null || typeof first !== 'object') return false;
+  const record = first as Record<string, unknown>;
+  const value = 'isshopcoupon' in record ? record.isshopcoupon : Object.values(record)[0];
+  return Boolean(value);
+}

@@ -1,0 +1,120 @@
+// The location refresh (the phone's first real fix, stored with its city) and the distance text
+// shown beside shops and offers.
+import type { Position } from '../../platform/platform.ts';
+import { type AppPlatform, usePageScope } from '../windows/context.ts';
+import { errorMessage } from './failure.ts';
+
+export const LOCATION_FAILED_TEXT = '定位功能打开失败';
+const EARTH_RADIUS_M = 6378137;
+
+export interface Run {
+  stop(): void;
+}
+
+/** The refresh running for each platform: a new run replaces the handler of the one before. */
+const runs = new WeakMap<AppPlatform, Run>();
+
+/**
+ * Starts one location refresh: the first report that is not 0/0 is stored in `lat` and `log` and
+ * reverse geocoded into `city`; the service stops at the next report after it.
+ */
+export function refreshLocation(platform: AppPlatform): Run {
+  runs.get(platform)?.stop();
+  let fixes = 0;
+  let stopped = false;
+  let stopService: (() => void) | null = null;
+  const run: Run = {
+    stop() {
+      stopped = true;
+      stopService?.();
+      stopService = null;
+      if (runs.get(platform) === run) runs.delete(platform);
+    },
+  };
+  runs.set(platform, run);
+
+  const onPosition = (position: Position) => {
+    if (stopped) return;
+    if (fixes > 0) {
+      run.stop();
+      return;
+    }
+    if (position.latitude === 0 && position.longitude === 0) return;
+    fixes = 1;
+    platform.storage.set('lat', String(position.latitude));
+    platform.storage.set('log', String(position.longitude));
+    platform.geocoder.reverse({ latitude: position.latitude, longitude: position.longitude }).then(
+      ({ city }) => platform.storage.set('city', city),
+      (error: unknown) => void platform.dialogs.alert(errorMessage(error)),
+    );
+  };
+  const onFailure = () => {
+    if (stopped) return;
+    run.stop();
+    void platform.dialogs.alert(LOCATION_FAILED_TEXT);
+  };
+
+  try {
+    const stop = platform.location.start(onPosition, onFailure);
+    if (stopped) stop();
+    else stopService = stop;
+  } catch {
+    onFailure();
+  }
+  return run;
+}
+
+/** The location refresh of this page's platform; a refresh it started stops when the page closes. */
+export function useLocationRefresh(): () => void {
+  const scope = usePageScope();
+  let last: Run | null = null;
+  scope.onClose(() => last?.stop());
+  return () => {
+    last = refreshLocation(scope.platform);
+  };
+}
+
+function radians(degrees: number): number {
+  return (degrees * Math.PI) / 180;
+}
+
+/** Great-circle distance in metres (haversine on a sphere of radius 6378137 m). */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a = radians(lat1);
+  const b = radians(lat2);
+  const h =
+    Math.sin((a - b) / 2) ** 2 +
+    Math.cos(a) * Math.cos(b) * Math.sin((radians(lng1) - radians(lng2)) / 2) ** 2;
+  return 2 * Math.asin(Math.sqrt(h)) * EARTH_RADIUS_M;
+}
+
+/**
+ * `value` divided by `unit`, rounded to the nearest whole number with an exact tie upwards. The
+ * remainder is computed exactly, so a value such as 1005 m is a true tie even though 1.005 has no
+ * exact binary form.
+ */
+function roundedQuotient(value: number, unit: number): number {
+  let quotient = Math.floor(value / unit);
+  let remainder = value - quotient * unit;
+  if (remainder < 0) {
+    quotient -= 1;
+    remainder += unit;
+  } else if (remainder >= unit) {
+    quotient += 1;
+    remainder -= unit;
+  }
+  return remainder * 2 >= unit ? quotient + 1 : quotient;
+}
+
+/** Metres as the lists show them: over 1000 m in km with two decimals, else whole metres. */
+export function formatDistance(metres: number): string {
+  if (metres > 1000) {
+    const tens = roundedQuotient(metres, 10);
+    return `${Math.floor(tens / 100)}.${String(tens % 100).padStart(2, '0')}km`;
+  }
+  return `${roundedQuotient(metres, 1)}m`;
+}
+
+export function distanceText(lat1: number, lng1: number, lat2: number, lng2: number): string {
+  return formatDistance(distanceMetres(lat1, lng1, lat2, lng2));
+}
