@@ -3,16 +3,11 @@
 // nearby shops, industries) before the feed's code has even loaded.
 import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
 import { configuredTarget, createBackendClient, useBackend } from '../core/services/backend.ts';
-import { config, warnConfigMismatch } from '../core/services/config.ts';
+import { warnConfigMismatch } from '../core/services/config.ts';
+import { startCity } from '../core/services/currentCity.ts';
 import { type EarlyCall, startEarlyCalls, takeEarlyAnswer } from '../core/services/earlyCalls.ts';
 import { createLocalStore, type LocalStore } from '../core/services/store.ts';
 import { type AppPlatform, usePageScope } from '../core/windows/context.ts';
-
-/** The city the main window starts in: the stored one, else the served city. */
-export function startCity(store: Pick<LocalStore, 'get'>): string {
-  const current = store.get('currentcity');
-  return !current || current === 'undefined' ? config.DEFAULTCITY : current;
-}
 
 export const feedParams = {
   ads: (store: Pick<LocalStore, 'get'>): FunctionParams<'getHomeadm'> => ({
