@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          setupFiles: ['app/testing/setup.ts'],
           testTimeout: 20000,
         },
       },

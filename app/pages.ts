@@ -1,9 +1,7 @@
 // Page name → lazily imported page component (one chunk per screen). Page names are listed in
 // core/windows/names.ts; a page without a line here is still planned.
-import type { Component } from 'vue';
 import type { PageName } from './core/windows/names.ts';
-
-type PageLoader = () => Promise<{ default: Component }>;
+import type { PageLoader, PageSource } from './core/windows/windowStack.ts';
 
 // One line per built page, e.g. `login: () => import('./accounts/login.vue'),`
 export const pages: Partial<Record<PageName, PageLoader>> = {
@@ -81,6 +79,4 @@ export const pages: Partial<Record<PageName, PageLoader>> = {
 };
 
 /** The loader of a built page, or undefined while the page is only planned. */
-export function pageLoader(name: PageName): PageLoader | undefined {
-  return pages[name];
-}
+export const pageLoader: PageSource = (name) => pages[name];

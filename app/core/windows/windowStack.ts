@@ -1,8 +1,7 @@
 // The app's windows and frames as data: which are open, in which order, which page each shows,
 // and the pages mounted in them. The browser and the test platform both drive their window
 // manager through this model and render it with WindowHost.vue.
-import { reactive } from 'vue';
-import { pageLoader } from '../../pages.ts';
+import { type Component, reactive } from 'vue';
 import type { Animation, OpenFrame, OpTarget } from '../../platform/platform.ts';
 import type {
   AppNames,
@@ -47,6 +46,15 @@ interface BackHolder {
   takenAt: number;
 }
 
+/** Loads one page's component (one chunk per screen). */
+export type PageLoader = () => Promise<{ default: Component }>;
+
+/** Where a stack finds its pages: the loader of a built page, undefined for one only planned. */
+export type PageSource = (name: PageName) => PageLoader | undefined;
+
+/** A stack given no pages: every window tells that its feature is coming. */
+const noPages: PageSource = () => undefined;
+
 function scopeKey(win: WindowName, frame: FrameName | null | undefined): string {
   return frame ? `${win}/${frame}` : win;
 }
@@ -72,7 +80,11 @@ export class WindowStack {
   private readonly pending = new Map<string, OpName[]>();
   private readonly backHolders: BackHolder[] = [];
   /** Where pages come from: the app's registry (a test may put its own pages in front of it). */
-  resolvePage: (name: PageName) => ReturnType<typeof pageLoader> = pageLoader;
+  resolvePage: PageSource;
+
+  constructor(pages: PageSource = noPages) {
+    this.resolvePage = pages;
+  }
 
   get windows(): readonly WindowEntry[] {
     return this.state.windows;

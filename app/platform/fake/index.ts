@@ -1,8 +1,7 @@
 // The test platform: every service of platform.ts in memory, with controls to play the phone.
-import { config } from '../../core/services/config.ts';
 import type { AppPlatform } from '../../core/windows/context.ts';
 import type { StoreKey } from '../../core/windows/storeKeys.ts';
-import { WindowStack } from '../../core/windows/windowStack.ts';
+import { type PageSource, WindowStack } from '../../core/windows/windowStack.ts';
 import type { Http } from '../platform.ts';
 import { FakeClock } from './clock.ts';
 import { FakeDialogs } from './dialogs.ts';
@@ -76,12 +75,27 @@ export interface FakePlatformOptions {
   now?: number;
   /** The city the geocoder answers for every position. */
   city?: string;
+  /** The pages the window stack mounts. */
+  pages?: PageSource;
+}
+
+/** What a fake platform gets when its options name nothing else: the app's own pages and city. */
+export interface FakePlatformDefaults {
+  pages: PageSource;
+  servedCity(): string;
+}
+
+let defaults: FakePlatformDefaults = { pages: () => undefined, servedCity: () => '' };
+
+/** Sets the defaults once for a test run (the test setup hands in the app's pages and settings). */
+export function setFakePlatformDefaults(given: FakePlatformDefaults): void {
+  defaults = given;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const stack = new WindowStack();
+  const stack = new WindowStack(options.pages ?? defaults.pages);
   const localPictures = new FakeLocalPictures();
-  const city = options.city ?? config.DEFAULTCITY;
+  const city = options.city ?? defaults.servedCity();
   const location = new FakeLocation();
   const geocoder = new FakeGeocoder(city);
   const clock = new FakeClock(options.now);

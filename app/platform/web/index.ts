@@ -1,7 +1,6 @@
 // The browser platform: every service of platform.ts over the web's own APIs.
-import { config } from '../../core/services/config.ts';
 import type { AppPlatform } from '../../core/windows/context.ts';
-import { WindowStack } from '../../core/windows/windowStack.ts';
+import { type PageSource, WindowStack } from '../../core/windows/windowStack.ts';
 import { createBackKey } from './backKey.ts';
 import { createClock } from './clock.ts';
 import { createCropper } from './cropper.ts';
@@ -23,24 +22,38 @@ import { createStorage } from './storage.ts';
 import { fixVantMarkup } from './vantMarkup.ts';
 import { createWindows } from './windows.ts';
 
-/** The map settings as the server serves them now. */
-const mapSettings = (): MapSettings => ({
-  key: config.MAP_KEY,
-  tileUrl: config.MAP_TILE_URL,
-  satelliteTileUrl: config.MAP_SATELLITE_TILE_URL,
-  attribution: config.MAP_TILE_ATTRIBUTION,
-  tileCoords: config.MAP_TILE_COORDS,
-  subdomains: config.MAP_TILE_SUBDOMAINS,
-});
+export type { MapSettings } from './map/index.ts';
 
-export function createWebPlatform(): { platform: AppPlatform; stack: WindowStack } {
-  const stack = new WindowStack();
+/** What the browser's services need of the app's settings, read when a service needs them. */
+export interface WebSettings {
+  /** The reverse geocoding service; empty: the served city stands for every position. */
+  geocoderUrl: string;
+  servedCity(): string;
+  /** The map as the server serves it now. */
+  map(): MapSettings;
+}
+
+export interface WebPlatformOptions {
+  /** The app's pages, which the window stack mounts. */
+  pages: PageSource;
+  settings: WebSettings;
+}
+
+export function createWebPlatform({ pages, settings }: WebPlatformOptions): {
+  platform: AppPlatform;
+  stack: WindowStack;
+} {
+  const stack = new WindowStack(pages);
   const http = createHttp();
   const localPictures = new LocalPictureStore();
   const location = createLocation();
   const backKey = createBackKey(stack);
   fixVantMarkup(document.body);
-  const geocoder = createGeocoder({ url: config.GEOCODER_URL, servedCity: () => config.DEFAULTCITY, http });
+  const geocoder = createGeocoder({
+    url: settings.geocoderUrl,
+    servedCity: () => settings.servedCity(),
+    http,
+  });
   const platform: AppPlatform = {
     windows: createWindows(stack, backKey.leave),
     dialogs: createDialogs(),
@@ -61,7 +74,12 @@ export function createWebPlatform(): { platform: AppPlatform; stack: WindowStack
     cropper: createCropper(localPictures),
     localPictures,
     launcher: createLauncher(),
-    map: createMap({ settings: mapSettings, location, geocoder, servedCity: () => config.DEFAULTCITY }),
+    map: createMap({
+      settings: () => settings.map(),
+      location,
+      geocoder,
+      servedCity: () => settings.servedCity(),
+    }),
   };
   return { platform, stack };
 }
