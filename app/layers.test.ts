@@ -208,6 +208,19 @@ describe('the app’s layers', () => {
     expect(circles(edges)).toEqual([]);
   });
 
+  it('places every folder of the app (a new screen folder joins the list above)', () => {
+    const known = new Set(['core', 'platform', 'testing', 'offline', ...featureFolders]);
+    const rooms = new Set(imports.flatMap((i) => [i.from, i.to]).map((path) => path.split('/')[0]));
+    const folders = readdirSync(root, { withFileTypes: true }).filter(
+      (d) => d.isDirectory() && rooms.has(d.name),
+    );
+    expect(folders.map((d) => d.name).filter((name) => !known.has(name))).toEqual([]);
+    const coreFolders = readdirSync(join(root, 'core'), { withFileTypes: true }).filter((d) =>
+      d.isDirectory(),
+    );
+    expect(coreFolders.map((d) => `core/${d.name}`).sort()).toEqual([...coreRooms].sort());
+  });
+
   it('names test kits and sideways pairs that exist', () => {
     expect(testKits.filter((kit) => !existsSync(join(root, kit)))).toEqual([]);
     const rooms = new Set(imports.map((i) => `${roomOf(i.from)} -> ${roomOf(i.to)}`));
