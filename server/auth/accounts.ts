@@ -16,7 +16,7 @@ import { isPhone, phoneDigits } from '../core/phone.ts';
 import { isUniqueViolation } from '../db/constraints.ts';
 import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
-import { payPendingCredit } from '../functions/invites.ts';
+import { payPendingCredit } from '../domain/invites.ts';
 import { consumeCode, invalidCode, sendCode } from './codes.ts';
 import type { AuthContext } from './context.ts';
 import { clearLoginFailures, countLoginAttempt, recordPasswordReset } from './lockout.ts';

@@ -8,8 +8,8 @@ import type { Kysely } from 'kysely';
 import { phoneDigitsOrNull } from '../core/phone.ts';
 import { openDatabase } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
-import { writeAudit } from '../functions/console/audit.ts';
-import { setOperatorRole } from '../functions/console/operators.ts';
+import { writeAudit } from '../domain/audit.ts';
+import { setOperatorRole } from '../domain/operators.ts';
 import { loadSettings } from '../settings.ts';
 
 export const USAGE = 'usage: npm run operator -- --phone <phone> [--revoke]';

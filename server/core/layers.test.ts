@@ -1,6 +1,7 @@
 // The shape of the server's import graph, read from the import statements of its (non-test)
-// files: routes are reached only through the HTTP layer, neither folders nor files import each
-// other in a circle, and the test rows that screen tests share load no package at all.
+// files: every room sits on a floor and imports only the floors below it, routes are reached only
+// through the HTTP layer and the cloud functions only through it, neither folders nor files import
+// each other in a circle, and the test rows that screen tests share load no package at all.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,24 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The one file outside http/ that may import from it: it assembles the service from the routes. */
 const compositionRoot = 'app.ts';
+
+/**
+ * The server's floors, top first: a room (a folder, or a file at the top of server/) imports only
+ * rooms on the floors below its own. ARCHITECTURE.md at the repository's root describes each.
+ */
+const serverFloors: readonly (readonly string[])[] = [
+  ['main.ts', 'test'],
+  ['app.ts'],
+  ['http', 'seed', 'console'],
+  ['auth', 'functions'],
+  ['domain', 'objects', 'geo'],
+  ['classes'],
+  ['files', 'events'],
+  ['core'],
+  ['db', 'settings.ts'],
+];
+
+const floorOf = (room: string) => serverFloors.findIndex((floor) => floor.includes(room));
 
 interface Import {
   from: string;
@@ -111,6 +130,34 @@ describe('the server’s layers', () => {
       (i) => roomOf(i.to) === 'http' && roomOf(i.from) !== 'http' && i.from !== compositionRoot,
     );
     expect(intoHttp).toEqual([]);
+  });
+
+  it('places every room on a floor', () => {
+    const rooms = new Set(imports.flatMap((i) => [roomOf(i.from), roomOf(i.to)]));
+    expect([...rooms].filter((room) => floorOf(room) === -1)).toEqual([]);
+  });
+
+  it('imports from a room only the rooms on the floors below it', () => {
+    const upwards = imports.filter((i) => {
+      const [from, to] = [roomOf(i.from), roomOf(i.to)];
+      return from !== to && floorOf(to) <= floorOf(from);
+    });
+    expect(upwards).toEqual([]);
+  });
+
+  it('keeps the shared operations below the cloud functions and above the stored classes', () => {
+    expect(floorOf('domain')).toBeGreaterThan(floorOf('functions'));
+    expect(floorOf('domain')).toBeLessThan(floorOf('classes'));
+  });
+
+  it('reaches the cloud functions only from the HTTP layer and the composition root', () => {
+    const intoFunctions = imports.filter(
+      (i) =>
+        roomOf(i.to) === 'functions' &&
+        !['functions', 'http'].includes(roomOf(i.from)) &&
+        i.from !== compositionRoot,
+    );
+    expect(intoFunctions).toEqual([]);
   });
 
   it('has no circle of folders', () => {

@@ -6,20 +6,20 @@ import { IntegralLogCategory, MessageCategory } from '../../contract/records.ts'
 import { regTreatyRecord } from '../classes/RegTreaty.ts';
 import { userinfoRecord } from '../classes/userinfo.ts';
 import { integralLogRecord } from '../classes/userintegrallog.ts';
+import { ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
+import { creditInvitation } from '../domain/invites.ts';
+import { changePoints, registrationReason } from '../domain/points.ts';
+import { shopsOwnedBy } from '../domain/shops.ts';
 import { anyone, user, userNamedIn } from './callers.ts';
 import { dayIn, todayOf } from './days.ts';
-import { creditInvitation } from './invites.ts';
 import { numberOrText, optionalText, text } from './params.ts';
-import { changePoints } from './points.ts';
-import { cloudFunction, FunctionError } from './registry.ts';
-import { shopsOwnedBy } from './shops.ts';
+import { cloudFunction } from './registry.ts';
 
 export const MAX_FEEDBACK_CHARS = 1000;
 export const FEEDBACK_THANKS = '感谢您的反馈，我们会尽快处理！';
 export const ALREADY_SIGNED_IN = '今日已签到';
 
-export const registrationReason = (points: number) => `用户注册成功,赠送${points}积分`;
 export const signInReason = (points: number) => `每日签到,赠送${points}积分`;
 
 const integralLogParams = z.object({
@@ -66,14 +66,14 @@ export const accountFunctions = [
         p.integral !== points ||
         (p.reason !== '' && p.reason !== reason)
       ) {
-        throw new FunctionError(ErrorCode.operationForbidden, `只能记录注册赠送的${points}积分`, 403);
+        throw new ProtocolError(ErrorCode.operationForbidden, `只能记录注册赠送的${points}积分`, 403);
       }
       const profile = await ctx.db
         .selectFrom('userinfo')
         .select('objectId')
         .where('userid', '=', ctx.user.objectId)
         .executeTakeFirst();
-      if (!profile) throw new FunctionError(ErrorCode.objectNotFound, '用户资料不存在');
+      if (!profile) throw new ProtocolError(ErrorCode.objectNotFound, '用户资料不存在');
       const at = ctx.clock.now().toISOString();
       const row = await ctx.db
         .insertInto('userintegrallog')
@@ -89,7 +89,7 @@ export const accountFunctions = [
         .onConflict((oc) => oc.doNothing())
         .returningAll()
         .executeTakeFirst();
-      if (!row) throw new FunctionError(ErrorCode.duplicateValue, '注册赠送积分已记录');
+      if (!row) throw new ProtocolError(ErrorCode.duplicateValue, '注册赠送积分已记录');
       return integralLogRecord(row);
     },
   }),
@@ -125,7 +125,7 @@ export const accountFunctions = [
           .onConflict((oc) => oc.columns(['userid', 'day']).doNothing())
           .returning('day')
           .executeTakeFirst();
-        if (!signed) throw new FunctionError(ErrorCode.internal, ALREADY_SIGNED_IN);
+        if (!signed) throw new ProtocolError(ErrorCode.internal, ALREADY_SIGNED_IN);
         return changePoints(trx, {
           userid,
           integral: points,
@@ -149,9 +149,9 @@ export const accountFunctions = [
     params: z.object({ message: optionalText }),
     async handler(ctx, p) {
       const message = p.message.trim();
-      if (message === '') throw new FunctionError(ErrorCode.validationFailed, '反馈内容不能为空');
+      if (message === '') throw new ProtocolError(ErrorCode.validationFailed, '反馈内容不能为空');
       if ([...message].length > MAX_FEEDBACK_CHARS) {
-        throw new FunctionError(ErrorCode.validationFailed, `反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
+        throw new ProtocolError(ErrorCode.validationFailed, `反馈内容不能超过${MAX_FEEDBACK_CHARS}字`);
       }
       const at = ctx.clock.now().toISOString();
       await ctx.db

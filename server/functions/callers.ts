@@ -6,9 +6,9 @@ import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
 import { COUPON_NOT_FOUND, type UserCouponRow } from '../classes/UserCoupon.ts';
 import { isReviewer } from '../classes/userinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
-import { forbidden, loginRequired } from '../core/errors.ts';
-import { isOperator } from './console/operators.ts';
-import { type Caller, type CallerParams, type FunctionContext, FunctionError } from './registry.ts';
+import { forbidden, loginRequired, ProtocolError } from '../core/errors.ts';
+import { isOperator } from '../domain/operators.ts';
+import type { Caller, CallerParams, FunctionContext } from './registry.ts';
 
 type SignedIn = { user: SessionUser };
 
@@ -69,7 +69,7 @@ export function shopOwner<P extends string>(param: P): Caller<SignedIn & { shop:
               .where('objectId', '=', id)
               .executeTakeFirst()
           : undefined;
-      if (!shop) throw new FunctionError(ErrorCode.objectNotFound, '店铺不存在');
+      if (!shop) throw new ProtocolError(ErrorCode.objectNotFound, '店铺不存在');
       if (shop.userid !== user.objectId) throw forbidden('不是您的店铺');
       return { user, shop };
     },
@@ -109,7 +109,7 @@ export function couponHolder<P extends string>(
         found !== undefined &&
         (found.userid === user.objectId ||
           (options.orShopOwner === true && found.shopOwner === user.objectId));
-      if (!admitted) throw new FunctionError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
+      if (!admitted) throw new ProtocolError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
       const { shopOwner: _owner, ...userCoupon } = found;
       return { user, userCoupon };
     },

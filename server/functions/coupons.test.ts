@@ -2,24 +2,26 @@ import { beforeAll, expect, it } from 'vitest';
 import { ErrorCode } from '../../contract/errors.ts';
 import type { FunctionName } from '../../contract/functions.ts';
 import type { ShopRow } from '../classes/Shopinfo.ts';
-import type { TestAccount } from '../test/builders.ts';
-import { aMerchant, anOffer, anOfferOf, aShop, aUser, aUserCoupon, someUsers } from '../test/builders.ts';
-import { describeEachDatabase, type NewUser, type TestServer } from '../test/harness.ts';
 import {
-  COUPON_EXPIRED,
   COUPON_HELD,
-  COUPON_NOT_FOUND,
-  COUPON_NOT_YOURS,
-  COUPON_USED,
   issueUserCoupon,
   OFFER_ENDED,
   OFFER_NOT_FOUND,
   OFFER_NOT_TAKEABLE,
   OFFER_SOLD_OUT,
-  OWN_COUPON,
-  OWN_TRIAL,
   TRIAL_HELD,
   TRIAL_LIMIT_REACHED,
+} from '../domain/userCoupons.ts';
+import type { TestAccount } from '../test/builders.ts';
+import { aMerchant, anOffer, anOfferOf, aShop, aUser, aUserCoupon, someUsers } from '../test/builders.ts';
+import { describeEachDatabase, type NewUser, type TestServer } from '../test/harness.ts';
+import {
+  COUPON_EXPIRED,
+  COUPON_NOT_FOUND,
+  COUPON_NOT_YOURS,
+  COUPON_USED,
+  OWN_COUPON,
+  OWN_TRIAL,
 } from './coupons.ts';
 
 interface World {

@@ -4,7 +4,7 @@ import { seededRandom } from '../seed/random.ts';
 import { aShop } from '../test/builders.ts';
 import { describeEachDatabase } from '../test/harness.ts';
 import { homeAdvRow, homeRecRow, industryRow } from '../test/rows.ts';
-import { NEARBY_PAGE_SIZE } from './feed.ts';
+import { NEARBY_PAGE_SIZE } from './nearby.ts';
 
 const CITY = '泰州市';
 

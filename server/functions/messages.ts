@@ -1,84 +1,27 @@
 // Messages: each user's lists of what he received, the reviewers' shared queue, opening a message
-// (which marks it read) and deleting one, and the one count of new messages behind the message
-// centre's lines and the red dot of the message buttons.
+// (which marks it read) and deleting one, and the unread counts of the message centre's lines.
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import { MessageCategory } from '../../contract/records.ts';
 import { type MessageLogRow, messageRecord } from '../classes/Message_log.ts';
 import { isReviewer } from '../classes/userinfo.ts';
-import type { RequestContext } from '../core/context.ts';
-import { forbidden } from '../core/errors.ts';
+import { forbidden, ProtocolError } from '../core/errors.ts';
 import type { DB } from '../db/schema.ts';
+import {
+  isReviewCategory,
+  REVIEW_CATEGORIES,
+  USER_CATEGORIES,
+  unreadInQueue,
+  unreadOwn,
+} from '../domain/messages.ts';
 import { reviewer, user } from './callers.ts';
 import { pageNumber, text } from './params.ts';
-import { cloudFunction, FunctionError } from './registry.ts';
+import { cloudFunction } from './registry.ts';
 
 export const MESSAGE_PAGE_SIZE = 20;
 export const MESSAGE_NOT_FOUND = '消息不存在';
 export const REVIEW_MESSAGE_KEPT = '审核消息不能删除';
-
-/** The categories of a user's own lists: system and coupon messages. */
-export const USER_CATEGORIES = [MessageCategory.system, MessageCategory.coupon] as const;
-
-/**
- * The reviewers' shared queue: shops waiting for review, feedback and requests. Every reviewer
- * lists, counts and opens all of it, whoever it was addressed to.
- */
-export const REVIEW_CATEGORIES = [
-  MessageCategory.shopReview,
-  MessageCategory.feedback,
-  MessageCategory.request,
-] as const;
-
-const isReviewCategory = (lb: string) => (REVIEW_CATEGORIES as readonly string[]).includes(lb);
-
-interface UnreadFilter {
-  categories: readonly MessageCategory[];
-  /** The receiver; absent for the shared queue. */
-  receiver?: string;
-  /** Only messages created after this ISO time. */
-  since?: string;
-}
-
-async function countUnread(db: Kysely<DB>, filter: UnreadFilter): Promise<number> {
-  let query = db
-    .selectFrom('Message_log')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('lb', 'in', [...filter.categories])
-    .where('isnew', '=', 0);
-  if (filter.receiver !== undefined) query = query.where('getuserid', '=', filter.receiver);
-  if (filter.since) query = query.where('createdAt', '>', filter.since);
-  const { n } = await query.executeTakeFirstOrThrow();
-  return Number(n);
-}
-
-const unreadOwn = (
-  db: Kysely<DB>,
-  receiver: string,
-  categories: readonly MessageCategory[],
-  since?: string,
-) => countUnread(db, { categories, receiver, since });
-
-const unreadInQueue = (db: Kysely<DB>, since?: string) =>
-  countUnread(db, { categories: REVIEW_CATEGORIES, since });
-
-/**
- * How many new messages the user has, newer than `since` (an ISO time) when given: the sum of the
- * message centre's lines, his unread system and coupon messages and, for a reviewer, the unread
- * messages of the shared queue.
- */
-export async function countNewMessages(
-  ctx: Pick<RequestContext, 'db'>,
-  userId: string,
-  since: string | undefined,
-): Promise<number> {
-  const [own, queue] = await Promise.all([
-    unreadOwn(ctx.db, userId, USER_CATEGORIES, since),
-    isReviewer(ctx.db, userId).then((yes) => (yes ? unreadInQueue(ctx.db, since) : 0)),
-  ]);
-  return own + queue;
-}
 
 function ownPage(db: Kysely<DB>, receiver: string, lb: MessageCategory, page: number) {
   return db
@@ -123,7 +66,7 @@ async function queuePage(db: Kysely<DB>, page: number): Promise<MessageLogRow[]>
     .execute();
 }
 
-const notFound = () => new FunctionError(ErrorCode.objectNotFound, MESSAGE_NOT_FOUND);
+const notFound = () => new ProtocolError(ErrorCode.objectNotFound, MESSAGE_NOT_FOUND);
 
 async function messageById(db: Kysely<DB>, messid: string) {
   return db

@@ -4,11 +4,12 @@ import type { FunctionName } from '../../contract/functions.ts';
 import type { ShopRow } from '../classes/Shopinfo.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { CouponTable } from '../db/schema.ts';
+import { OFFER_ENDED } from '../domain/userCoupons.ts';
 import { distanceM } from '../geo/sphere.ts';
 import { seededRandom } from '../seed/random.ts';
 import { anOfferOf, aShop, aUser, uploadedPicture } from '../test/builders.ts';
 import { describeEachDatabase, type NewUser, type TestServer, testEpoch } from '../test/harness.ts';
-import { COUPON_EXPIRED, OFFER_ENDED } from './coupons.ts';
+import { COUPON_EXPIRED } from './coupons.ts';
 
 const CITY = '泰州市';
 const TODAY = '2026-03-05'; // the test clock's day in Shanghai

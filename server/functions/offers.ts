@@ -18,13 +18,14 @@ import {
 } from '../classes/Coupon.ts';
 import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
+import { ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import { type CouponWithShopRow, nearestCoupons, newestCoupons } from '../geo/index.ts';
 import { anyone, shopOwner } from './callers.ts';
 import { todayOf } from './days.ts';
-import { cityCenter, NEARBY_LAST_PAGE, NEARBY_PAGE_SIZE, position } from './feed.ts';
+import { NEARBY_LAST_PAGE, nearbyPage, origin, position } from './nearby.ts';
 import { latitude, longitude, numberOrText, optionalText, pageNumber, text } from './params.ts';
-import { cloudFunction, type FunctionContext, FunctionError } from './registry.ts';
+import { cloudFunction, type FunctionContext } from './registry.ts';
 
 const { coupon, trial, special, discount, spendAndGet, topUpBonus, shopPhotos, flyer, notice } =
   PromotionCategory;
@@ -149,11 +150,10 @@ export const offerFunctions = [
         city: q.city,
         area: q.area.trim(),
         today: todayOf(ctx),
-        offset: q.currentpage * NEARBY_PAGE_SIZE,
-        limit: NEARBY_PAGE_SIZE,
+        ...nearbyPage(q.currentpage),
       };
       if (q.orderby === 'time') return (await newestCoupons(ctx.db, ctx.dialect, page)).map(withShop);
-      const from = q.lat === null || q.log === null ? cityCenter(ctx.settings) : { lat: q.lat, lng: q.log };
+      const from = origin(ctx.settings, q);
       const rows = await nearestCoupons(ctx.db, ctx.dialect, { ...page, lat: from.lat, lng: from.lng });
       return rows.map(withShop);
     },
@@ -184,7 +184,7 @@ export const offerFunctions = [
       const { shop } = ctx;
       refuseUnapprovedShop(shop);
       if (params.city.trim() !== shop.city)
-        throw new FunctionError(ErrorCode.validationFailed, CITY_NOT_THE_SHOPS);
+        throw new ProtocolError(ErrorCode.validationFailed, CITY_NOT_THE_SHOPS);
       refuseBadOfferText(params.mess);
       const days = offerDays(params.lb, params, todayOf(ctx));
       const now = ctx.clock.now().toISOString();

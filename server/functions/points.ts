@@ -1,65 +1,19 @@
-// Points change only together with their log entry, in the transaction that decided the change.
-// The bonus shop spends them: an exchange takes the points, logs them and files the request to
+// The bonus shop spends points: an exchange takes the points, logs them and files the request to
 // the operators in one transaction.
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
 import { type BonusItem, bonusItemOf } from '../../contract/bonusShop.ts';
 import { ErrorCode } from '../../contract/errors.ts';
 import { IntegralLogCategory, MessageCategory } from '../../contract/records.ts';
 import { userinfoRecord } from '../classes/userinfo.ts';
+import { ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import { phoneDigitsOrNull } from '../core/phone.ts';
 import type { DB } from '../db/schema.ts';
+import { changePoints } from '../domain/points.ts';
 import { user } from './callers.ts';
 import { numberOrText, optionalText } from './params.ts';
-import { cloudFunction, FunctionError } from './registry.ts';
-
-export interface PointsChange {
-  userid: string;
-  integral: number;
-  reason: string;
-  lb: number;
-  now: Date;
-}
-
-/**
- * Adds (or with a negative amount, takes) points and writes their log entry; run it inside the
- * transaction that decided the change. A user without a profile, or a balance that would go below
- * zero, is refused with an error, so the caller's transaction rolls back.
- */
-export async function changePoints(db: Kysely<DB> | Transaction<DB>, change: PointsChange) {
-  const at = change.now.toISOString();
-  const info = await db
-    .updateTable('userinfo')
-    .set({ integral: sql<number>`integral + ${change.integral}`, updatedAt: at })
-    .where('userid', '=', change.userid)
-    .$if(change.integral < 0, (qb) => qb.where('integral', '>=', -change.integral))
-    .returningAll()
-    .executeTakeFirst();
-  if (!info) {
-    const exists = await db
-      .selectFrom('userinfo')
-      .select('objectId')
-      .where('userid', '=', change.userid)
-      .executeTakeFirst();
-    throw exists
-      ? new FunctionError(ErrorCode.conditionFailed, '积分不足')
-      : new FunctionError(ErrorCode.objectNotFound, '用户资料不存在');
-  }
-  await db
-    .insertInto('userintegrallog')
-    .values({
-      objectId: newObjectId(),
-      createdAt: at,
-      updatedAt: at,
-      userid: change.userid,
-      integral: change.integral,
-      getreason: change.reason,
-      lb: change.lb,
-    })
-    .execute();
-  return info;
-}
+import { cloudFunction } from './registry.ts';
 
 export const UNKNOWN_BONUS_ITEM = '没有这个兑换项目';
 export const INVALID_RECHARGE_NUMBER = '充值号码无效';
@@ -77,14 +31,14 @@ const exchangeParams = z.object({ amount: numberOrText, rechargenum: optionalTex
 /** The item named by its amount, and the eleven digits of the phone to top up. */
 function exchangeOf(amount: number, rechargenum: string): { item: BonusItem; phone: string } {
   const item = bonusItemOf(amount);
-  if (!item) throw new FunctionError(ErrorCode.validationFailed, UNKNOWN_BONUS_ITEM);
+  if (!item) throw new ProtocolError(ErrorCode.validationFailed, UNKNOWN_BONUS_ITEM);
   const phone = phoneDigitsOrNull(rechargenum.trim());
-  if (!phone) throw new FunctionError(ErrorCode.invalidPhone, INVALID_RECHARGE_NUMBER);
+  if (!phone) throw new ProtocolError(ErrorCode.invalidPhone, INVALID_RECHARGE_NUMBER);
   return { item, phone };
 }
 
 /** The refusal of an exchange the balance does not cover, read after the deduction was refused. */
-async function shortBalance(db: Kysely<DB>, userid: string, item: BonusItem): Promise<FunctionError> {
+async function shortBalance(db: Kysely<DB>, userid: string, item: BonusItem): Promise<ProtocolError> {
   const row = await db
     .selectFrom('userinfo')
     .select('integral')
@@ -92,7 +46,7 @@ async function shortBalance(db: Kysely<DB>, userid: string, item: BonusItem): Pr
     .executeTakeFirst();
   const missing = item.price - Number(row?.integral ?? 0);
   // Points that arrived in the meantime may cover it by now: the user may simply try again.
-  return new FunctionError(ErrorCode.conditionFailed, missing > 0 ? shortOfPoints(missing) : POINTS_CHANGED);
+  return new ProtocolError(ErrorCode.conditionFailed, missing > 0 ? shortOfPoints(missing) : POINTS_CHANGED);
 }
 
 interface Exchange {
@@ -154,7 +108,7 @@ export const pointsFunctions = [
       try {
         return userinfoRecord(await ctx.db.transaction().execute((trx) => fileExchange(trx, exchange)));
       } catch (err) {
-        if (err instanceof FunctionError && err.code === ErrorCode.conditionFailed)
+        if (err instanceof ProtocolError && err.code === ErrorCode.conditionFailed)
           throw await shortBalance(ctx.db, exchange.userid, exchange.item);
         throw err;
       }

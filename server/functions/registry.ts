@@ -9,9 +9,6 @@ import type { RequestContext } from '../core/context.ts';
 import { invalidJson, ProtocolError } from '../core/errors.ts';
 import { BAD_PARAMS } from './params.ts';
 
-/** An error a function answers with: `{ code, error }` and an HTTP status (400 by default). */
-export class FunctionError extends ProtocolError {}
-
 /** What a function of the table runs with: the request's context and its session's user. */
 export interface FunctionContext extends RequestContext {
   /** The user of the request's session, or null without a (valid) session. */
@@ -79,14 +76,14 @@ export interface CloudFunction {
   readonly run: Handler;
 }
 
-/** The parameters read through `schema`; any problem throws a FunctionError naming the parameter. */
+/** The parameters read through `schema`; any problem throws a ProtocolError naming the parameter. */
 export function parseParams<S extends z.ZodType>(schema: S, params: unknown): z.output<S> {
   const parsed = schema.safeParse(params ?? {});
   if (parsed.success) return parsed.data;
   const problems = parsed.error.issues
     .map((i) => (i.path.length > 0 ? i.path.join('.') : 'params'))
     .join(', ');
-  throw new FunctionError(BAD_PARAMS, `参数无效：${problems}`);
+  throw new ProtocolError(BAD_PARAMS, `参数无效：${problems}`);
 }
 
 function schemaReads(schema: z.ZodType, name: string): boolean {

@@ -7,11 +7,12 @@ import { ErrorCode } from '../../contract/errors.ts';
 import type { ShopUnderReview } from '../../contract/functions.ts';
 import { MessageCategory, ShopStatus } from '../../contract/records.ts';
 import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
+import { ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { DB } from '../db/schema.ts';
 import { reviewer } from './callers.ts';
 import { text } from './params.ts';
-import { cloudFunction, FunctionError } from './registry.ts';
+import { cloudFunction } from './registry.ts';
 
 export const SHOP_NOT_FOUND = '店铺不存在';
 export const REVIEW_MESSAGE_NOT_FOUND = '该店铺的审核消息不存在';
@@ -45,15 +46,15 @@ async function isReviewMessageOf(trx: Transaction<DB>, messid: string, shopid: s
 }
 
 /** The refusal of a verdict on a shop that was not waiting for review. */
-async function notWaiting(db: Kysely<DB>, shopid: string): Promise<FunctionError> {
+async function notWaiting(db: Kysely<DB>, shopid: string): Promise<ProtocolError> {
   const shop = await db
     .selectFrom('Shopinfo')
     .select('objectId')
     .where('objectId', '=', shopid)
     .executeTakeFirst();
   return shop
-    ? new FunctionError(ErrorCode.conditionFailed, ALREADY_REVIEWED)
-    : new FunctionError(ErrorCode.objectNotFound, SHOP_NOT_FOUND);
+    ? new ProtocolError(ErrorCode.conditionFailed, ALREADY_REVIEWED)
+    : new ProtocolError(ErrorCode.objectNotFound, SHOP_NOT_FOUND);
 }
 
 export const reviewFunctions = [
@@ -76,7 +77,7 @@ export const reviewFunctions = [
     params: z.object({ shopid: text.min(1), messid: text.min(1), mess: text }),
     async handler(ctx, { shopid, messid, mess }) {
       if ([...mess].length > MAX_REJECTION_REASON_CHARS)
-        throw new FunctionError(
+        throw new ProtocolError(
           ErrorCode.validationFailed,
           `审核不通过的原因不能超过${MAX_REJECTION_REASON_CHARS}字`,
         );
@@ -84,7 +85,7 @@ export const reviewFunctions = [
       const at = ctx.clock.now().toISOString();
       await ctx.db.transaction().execute(async (trx) => {
         if (!(await isReviewMessageOf(trx, messid, shopid)))
-          throw new FunctionError(ErrorCode.objectNotFound, REVIEW_MESSAGE_NOT_FOUND);
+          throw new ProtocolError(ErrorCode.objectNotFound, REVIEW_MESSAGE_NOT_FOUND);
         // Decided by the update's condition, so of two reviewers at once only one gets through.
         const shop = await trx
           .updateTable('Shopinfo')

@@ -9,7 +9,7 @@ import { distanceM } from '../geo/sphere.ts';
 import { seededRandom } from '../seed/random.ts';
 import { aMerchant, anOffer, aShop, aUser } from '../test/builders.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
-import { NEARBY_PAGE_SIZE } from './feed.ts';
+import { NEARBY_PAGE_SIZE } from './nearby.ts';
 
 const CITY = '泰州市';
 const HERE = { lat: 32.49, log: 119.93 };

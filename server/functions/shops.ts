@@ -4,9 +4,10 @@
 // plain SQL that a benchmark runs on a bare driver too.
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
+import { type ShopRow, shopRecord } from '../classes/Shopinfo.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { DB } from '../db/schema.ts';
+import { shopsOwnedBy } from '../domain/shops.ts';
 import { kyselyRun, type Run } from '../geo/index.ts';
 import {
   type IndustryListQuery,
@@ -27,7 +28,7 @@ import {
 } from '../geo/search.ts';
 import { anyone, user } from './callers.ts';
 import { todayOf } from './days.ts';
-import { cityCenter, NEARBY_LAST_PAGE, NEARBY_PAGE_SIZE, position } from './feed.ts';
+import { NEARBY_LAST_PAGE, nearbyPage, origin, position } from './nearby.ts';
 import { couponWithShop } from './offers.ts';
 import { latitude, longitude, optionalText, pageNumber, text } from './params.ts';
 import { cloudFunction } from './registry.ts';
@@ -66,26 +67,7 @@ export function searchOffers(db: Kysely<DB>, dialect: Dialect, q: OfferSearchQue
 const city = text.trim().min(1);
 const where = { lat: position(latitude), log: position(longitude) };
 
-/** Where a list is measured from: the phone's position, or the city centre while it is unknown. */
-function origin(settings: { CITY_CENTER: string }, q: { lat: number | null; log: number | null }) {
-  return q.lat === null || q.log === null ? cityCenter(settings) : { lat: q.lat, lng: q.log };
-}
-
-const page = (currentpage: number) => ({ offset: currentpage * NEARBY_PAGE_SIZE, limit: NEARBY_PAGE_SIZE });
-
 const publicShops = (rows: ShopRow[]) => rows.map((row) => shopRecord(row));
-
-/** The caller's own shops, newest first, with the licence pictures only an owner sees. */
-export async function shopsOwnedBy(db: Kysely<DB>, userid: string) {
-  const rows = await db
-    .selectFrom('Shopinfo')
-    .select(shopColumns)
-    .where('userid', '=', userid)
-    .orderBy('createdAt', 'desc')
-    .orderBy('objectId', 'desc')
-    .execute();
-  return rows.map((row) => shopRecord(row, { includeLicence: true }));
-}
 
 export const shopFunctions = [
   cloudFunction('getshoplistbyindustry', {
@@ -100,7 +82,12 @@ export const shopFunctions = [
     }),
     async handler(ctx, q) {
       if (q.currentpage > NEARBY_LAST_PAGE) return [];
-      const list = { city: q.city, area: q.area.trim(), industry: q.industry.trim(), ...page(q.currentpage) };
+      const list = {
+        city: q.city,
+        area: q.area.trim(),
+        industry: q.industry.trim(),
+        ...nearbyPage(q.currentpage),
+      };
       if (q.orderby === 'time') return publicShops(await newestOfIndustry(ctx.db, ctx.dialect, list));
       const from = origin(ctx.settings, q);
       return publicShops(await nearestOfIndustry(ctx.db, ctx.dialect, { ...list, ...from }));
@@ -120,7 +107,7 @@ export const shopFunctions = [
       if (q.currentpage > NEARBY_LAST_PAGE) return [];
       const from = origin(ctx.settings, q);
       const keyword = searchKeyword(q.shopname);
-      const search = { city: q.city, keyword, ...from, ...page(q.currentpage) };
+      const search = { city: q.city, keyword, ...from, ...nearbyPage(q.currentpage) };
       return publicShops(await searchShops(ctx.db, ctx.dialect, search));
     },
   }),
@@ -136,7 +123,7 @@ export const shopFunctions = [
         keyword: searchKeyword(q.keys),
         today: todayOf(ctx),
         ...from,
-        ...page(q.currentpage),
+        ...nearbyPage(q.currentpage),
       };
       const rows = await searchOffers(ctx.db, ctx.dialect, search);
       return rows.map(({ coupon, shop }) => couponWithShop(coupon, JSON.stringify(shopRecord(shop))));

@@ -7,7 +7,7 @@ import type { Insertable } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import { newObjectId } from '../core/ids.ts';
 import type { CouponTable, ShopinfoTable } from '../db/schema.ts';
-import { NEARBY_PAGE_SIZE } from '../functions/feed.ts';
+import { NEARBY_PAGE_SIZE } from '../functions/nearby.ts';
 import { seededRandom } from '../seed/random.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 import { offerRow, shopRow } from '../test/rows.ts';

@@ -1,7 +1,7 @@
 // The new-message count: GET /api/message/countNewest/<userId>/<timestamp> → { status, total }.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
-import { countNewMessages } from '../functions/messages.ts';
+import { countNewMessages } from '../domain/messages.ts';
 
 type CountParams = { Params: { userId: string; timestamp?: string } };
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { FunctionError } from '../functions/registry.ts';
+import { ProtocolError } from '../core/errors.ts';
 import { describeEachDatabase, startTestServer, testKeys } from '../test/harness.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -10,7 +10,7 @@ const testFunctions = {
   // biome-ignore lint/suspicious/noExplicitAny: a test-only table outside the contract
   whoami: async (ctx: any) => ({ user: ctx.user?.objectId ?? null }),
   refuse: async () => {
-    throw new FunctionError(1234, '不行', 409);
+    throw new ProtocolError(1234, '不行', 409);
   },
   crash: async () => {
     throw new Error('secret detail of a bug');

@@ -2,8 +2,9 @@
 // loopback: every kind of call the app makes.
 import AV from 'leancloud-storage';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ProtocolError } from '../core/errors.ts';
 import { functionTable } from '../functions/index.ts';
-import { FunctionError, type HandlerTable } from '../functions/registry.ts';
+import type { HandlerTable } from '../functions/registry.ts';
 import { onePixelPng } from '../test/fixtures.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 
@@ -14,7 +15,7 @@ const functions = {
   // biome-ignore lint/suspicious/noExplicitAny: a test-only function outside the contract
   whoami: async (ctx: any) => ({ user: ctx.user?.objectId ?? null }),
   refuse: async () => {
-    throw new FunctionError(1234, '不行');
+    throw new ProtocolError(1234, '不行');
   },
 } as HandlerTable;
 

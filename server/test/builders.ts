@@ -19,7 +19,7 @@ import type {
   UserCouponTable,
   UserInfoTable,
 } from '../db/schema.ts';
-import { newUserCouponNumber } from '../functions/coupons.ts';
+import { newUserCouponNumber } from '../domain/userCoupons.ts';
 import { onePixelPng } from './fixtures.ts';
 
 export async function aShop(db: Kysely<DB>, fields: Partial<Insertable<ShopinfoTable>> = {}) {

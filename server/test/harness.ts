@@ -7,12 +7,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { FunctionName } from '../../contract/functions.ts';
-import { buildApp } from '../app.ts';
+import { type AppOptions, buildApp } from '../app.ts';
 import { DevelopmentSmsProvider } from '../auth/sms.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import { createPostgresDatabase } from '../db/scratch.ts';
 import { MemoryFileStorage } from '../files/memory.ts';
-import type { HandlerTable } from '../functions/registry.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { TestAccount } from './builders.ts';
 
@@ -82,7 +81,7 @@ export interface Answer {
 export interface TestServerOptions {
   /** Settings over the test defaults, as environment texts. */
   env?: Record<string, string>;
-  functions?: HandlerTable;
+  functions?: AppOptions['functions'];
 }
 
 export const testKeys = {

@@ -5,14 +5,15 @@ import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
 import type { ConsoleAgreement } from '../../../contract/console.ts';
 import { ErrorCode } from '../../../contract/errors.ts';
+import { ProtocolError } from '../../core/errors.ts';
 import { newObjectId } from '../../core/ids.ts';
 import type { Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
+import { authorOf, writeAudit } from '../../domain/audit.ts';
+import { lockingRows } from '../../domain/order.ts';
 import { operator } from '../callers.ts';
 import { text } from '../params.ts';
-import { cloudFunction, FunctionError } from '../registry.ts';
-import { authorOf, writeAudit } from './audit.ts';
-import { lockingRows } from './order.ts';
+import { cloudFunction } from '../registry.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -36,7 +37,7 @@ const agreementOf = (row: { treaty_content: string; updatedAt: string } | undefi
     : { treaty_content: '', updatedAt: null };
 
 function agreementText(raw: string): string {
-  const invalid = (message: string) => new FunctionError(ErrorCode.validationFailed, message);
+  const invalid = (message: string) => new ProtocolError(ErrorCode.validationFailed, message);
   if (raw.trim() === '') throw invalid('协议内容不能为空');
   if (raw.length > AGREEMENT_MAX_CHARS) throw invalid(`协议内容不能超过${AGREEMENT_MAX_CHARS}个字符`);
   return raw;

@@ -7,15 +7,15 @@ import { AdvertKind, type ConsoleHomeItem, type HomeItemKind } from '../../../co
 import { ErrorCode } from '../../../contract/errors.ts';
 import { ShopStatus } from '../../../contract/records.ts';
 import type { SessionUser } from '../../core/actor.ts';
-import { forbidden } from '../../core/errors.ts';
+import { forbidden, ProtocolError } from '../../core/errors.ts';
 import { newObjectId } from '../../core/ids.ts';
 import type { Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
+import { authorOf, writeAudit } from '../../domain/audit.ts';
+import { lastPlace, lockingRows, moved, newPlaces } from '../../domain/order.ts';
 import { operator } from '../callers.ts';
 import { numberOrText, optionalText, text } from '../params.ts';
-import { cloudFunction, FunctionError, type HandlerContext } from '../registry.ts';
-import { authorOf, writeAudit } from './audit.ts';
-import { lastPlace, lockingRows, moved, newPlaces } from './order.ts';
+import { cloudFunction, type HandlerContext } from '../registry.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 type Ctx = HandlerContext<{ user: SessionUser | null }>;
@@ -30,8 +30,8 @@ const id = text.trim().min(1).max(24);
 const place = numberOrText.pipe(z.number().int().min(0));
 
 const notFound = (kind: HomeItemKind) =>
-  new FunctionError(ErrorCode.objectNotFound, kind === 'advert' ? '广告不存在' : '推荐不存在');
-const invalid = (message: string) => new FunctionError(ErrorCode.validationFailed, message);
+  new ProtocolError(ErrorCode.objectNotFound, kind === 'advert' ? '广告不存在' : '推荐不存在');
+const invalid = (message: string) => new ProtocolError(ErrorCode.validationFailed, message);
 
 interface ItemRow {
   objectId: string;
@@ -111,7 +111,7 @@ async function pictureAddress(ctx: Ctx, fileId: string): Promise<string> {
     .select(['key', 'owner', 'mime_type'])
     .where('objectId', '=', fileId)
     .executeTakeFirst();
-  if (!file) throw new FunctionError(ErrorCode.objectNotFound, '图片不存在，请重新上传');
+  if (!file) throw new ProtocolError(ErrorCode.objectNotFound, '图片不存在，请重新上传');
   if (!file.mime_type.startsWith('image/')) throw invalid('文件不是图片');
   if (!ctx.actor.master && file.owner !== ctx.user?.objectId) throw forbidden('只能使用自己上传的图片');
   return ctx.fileUrl(file.key);
@@ -125,7 +125,7 @@ async function linkableShop(ctx: Ctx, shopid: string): Promise<{ objectId: strin
     .where('objectId', '=', shopid)
     .where('city', '=', ctx.settings.CITY)
     .executeTakeFirst();
-  if (!shop) throw new FunctionError(ErrorCode.objectNotFound, '店铺不存在');
+  if (!shop) throw new ProtocolError(ErrorCode.objectNotFound, '店铺不存在');
   if (Number(shop.shopstatus) !== ShopStatus.approved) throw invalid('只能链接已审核的店铺');
   return shop;
 }

@@ -5,22 +5,23 @@ import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
 import type { ConsoleIndustry } from '../../../contract/console.ts';
 import { ErrorCode } from '../../../contract/errors.ts';
+import { ProtocolError } from '../../core/errors.ts';
 import { newObjectId } from '../../core/ids.ts';
 import type { Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
+import { authorOf, writeAudit } from '../../domain/audit.ts';
+import { lastPlace, lockingRows, moved, newPlaces } from '../../domain/order.ts';
 import { operator } from '../callers.ts';
 import { numberOrText, text } from '../params.ts';
-import { cloudFunction, FunctionError } from '../registry.ts';
-import { authorOf, writeAudit } from './audit.ts';
-import { lastPlace, lockingRows, moved, newPlaces } from './order.ts';
+import { cloudFunction } from '../registry.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
 /** As long as the menu's button shows on one line. */
 export const INDUSTRY_NAME_MAX = 8;
 
-const invalid = (message: string) => new FunctionError(ErrorCode.validationFailed, message);
-const notFound = () => new FunctionError(ErrorCode.objectNotFound, '行业不存在');
+const invalid = (message: string) => new ProtocolError(ErrorCode.validationFailed, message);
+const notFound = () => new ProtocolError(ErrorCode.objectNotFound, '行业不存在');
 
 /**
  * A shop's industry text joins its industries' names with ",", so a name holds none; and no two

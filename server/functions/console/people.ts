@@ -6,15 +6,15 @@ import { z } from 'zod';
 import type { ConsoleUser } from '../../../contract/console.ts';
 import { ErrorCode } from '../../../contract/errors.ts';
 import { REVIEWER_ROLE } from '../../classes/userinfo.ts';
-import { forbidden } from '../../core/errors.ts';
+import { forbidden, ProtocolError } from '../../core/errors.ts';
 import { phoneDigitsOrNull } from '../../core/phone.ts';
 import { lockFor } from '../../db/locks.ts';
 import type { DB } from '../../db/schema.ts';
+import { authorOf, writeAudit } from '../../domain/audit.ts';
+import { isOperator } from '../../domain/operators.ts';
 import { operator } from '../callers.ts';
 import { text } from '../params.ts';
-import { cloudFunction, FunctionError } from '../registry.ts';
-import { authorOf, writeAudit } from './audit.ts';
-import { isOperator } from './operators.ts';
+import { cloudFunction } from '../registry.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -22,7 +22,7 @@ type Db = Kysely<DB> | Transaction<DB>;
 export const POINTS_SHOWN = 20;
 
 const id = text.trim().min(1).max(24);
-const userNotFound = () => new FunctionError(ErrorCode.objectNotFound, '用户不存在');
+const userNotFound = () => new ProtocolError(ErrorCode.objectNotFound, '用户不存在');
 
 async function consoleUser(
   db: Db,
@@ -98,7 +98,7 @@ export const peopleFunctions = [
     params: z.object({ phone: text }),
     async handler(ctx, { phone }) {
       const digits = phoneDigitsOrNull(phone.trim());
-      if (!digits) throw new FunctionError(ErrorCode.invalidPhone, '手机号码无效');
+      if (!digits) throw new ProtocolError(ErrorCode.invalidPhone, '手机号码无效');
       const account = await ctx.db
         .selectFrom('_User')
         .select('objectId')
@@ -117,7 +117,7 @@ export const peopleFunctions = [
         await lockFor(trx, ctx.dialect, 'account', targetid);
         const user = await consoleUser(trx, ctx.settings, targetid);
         if (user.integral === null) {
-          throw new FunctionError(ErrorCode.objectNotFound, '该用户还没有完成注册资料，不能设为审核员');
+          throw new ProtocolError(ErrorCode.objectNotFound, '该用户还没有完成注册资料，不能设为审核员');
         }
         if (user.reviewer === reviewer) return;
         await trx

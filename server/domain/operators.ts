@@ -1,7 +1,7 @@
 // Operators: the accounts holding the operator's role, and the account the setting
 // OPERATOR_USER_ID names (the first operator of an install that set it).
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../../db/schema.ts';
+import type { DB } from '../db/schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 

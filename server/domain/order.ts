@@ -1,6 +1,6 @@
 // Lists the console keeps in order (advertisements, recommendations, industries): an item moves to
 // a place, the others close up behind it, and only the rows whose place changed are written.
-import type { Dialect } from '../../db/dialect.ts';
+import type { Dialect } from '../db/dialect.ts';
 
 export interface Placed {
   objectId: string;
