@@ -16,17 +16,7 @@ import { openDatabase } from '../server/db/index.ts';
 import { MemoryFileStorage } from '../server/files/memory.ts';
 import { dayIn } from '../server/functions/days.ts';
 import { couponWithShop } from '../server/functions/offers.ts';
-import {
-  type CouponWithShopRow,
-  type NearbyQuery,
-  nearestCouponsPostgres,
-  nearestCouponsSqlite,
-  nearestShopsPostgres,
-  nearestShopsSqlite,
-  newestCouponsPostgres,
-  newestCouponsSqlite,
-  type Run,
-} from '../server/geo/index.ts';
+import { type CouponWithShopRow, type NearbyQuery, queriesFor, type Run } from '../server/geo/index.ts';
 import { loadSettings } from '../server/settings.ts';
 import { benchKeys } from './geo.ts';
 import { addSearchFloors } from './search-floor.ts';
@@ -85,7 +75,7 @@ async function main(): Promise<void> {
   );
   const database = await openDatabase(url);
   const bare = bareRun(url);
-  const nearest = database.dialect === 'postgres' ? nearestShopsPostgres : nearestShopsSqlite;
+  const geo = queriesFor(database.dialect);
   const app = await buildApp({ settings, database, files: new MemoryFileStorage(), logger: false });
   app.post('/bench/floor', async (request) => {
     const p = request.body as { area: string; city: string; lat: string; log: string; currentpage: number };
@@ -97,11 +87,8 @@ async function main(): Promise<void> {
       offset: p.currentpage * 20,
       limit: 20,
     };
-    return { result: (await nearest(bare.run, q)).map((row) => shopRecord(row)) };
+    return { result: (await geo.nearestShops(bare.run, q)).map((row) => shopRecord(row)) };
   });
-  const postgres = database.dialect === 'postgres';
-  const nearestCoupons = postgres ? nearestCouponsPostgres : nearestCouponsSqlite;
-  const newestCoupons = postgres ? newestCouponsPostgres : newestCouponsSqlite;
   app.post('/bench/coupons-floor', async (request) => {
     const p = request.body as CouponListParams;
     const page = {
@@ -113,8 +100,8 @@ async function main(): Promise<void> {
     };
     const rows =
       p.orderby === 'time'
-        ? await newestCoupons(bare.run, page)
-        : await nearestCoupons(bare.run, { ...page, lat: p.lat, lng: p.log });
+        ? await geo.newestCoupons(bare.run, page)
+        : await geo.nearestCoupons(bare.run, { ...page, lat: p.lat, lng: p.log });
     return {
       result: rows.map(({ coupon, shop }: CouponWithShopRow) =>
         couponWithShop(coupon, JSON.stringify(shopRecord(shop))),

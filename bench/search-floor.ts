@@ -6,20 +6,7 @@ import { shopRecord } from '../server/classes/Shopinfo.ts';
 import type { Dialect } from '../server/db/dialect.ts';
 import { dayIn } from '../server/functions/days.ts';
 import { couponWithShop } from '../server/functions/offers.ts';
-import type { Run } from '../server/geo/index.ts';
-import {
-  nearestOfIndustryPostgres,
-  nearestOfIndustrySqlite,
-  newestOfIndustryPostgres,
-  newestOfIndustrySqlite,
-} from '../server/geo/industry.ts';
-import {
-  searchKeyword,
-  searchOffersPostgres,
-  searchOffersSqlite,
-  searchShopsPostgres,
-  searchShopsSqlite,
-} from '../server/geo/search.ts';
+import { queriesFor, type Run, searchKeyword } from '../server/geo/index.ts';
 
 const PAGE = 20;
 
@@ -43,11 +30,12 @@ interface IndustryParams {
 }
 
 export function addSearchFloors(app: FastifyInstance, run: Run, dialect: Dialect, timeZone: string): void {
-  const postgres = dialect === 'postgres';
-  const offers = postgres ? searchOffersPostgres : searchOffersSqlite;
-  const shops = postgres ? searchShopsPostgres : searchShopsSqlite;
-  const nearest = postgres ? nearestOfIndustryPostgres : nearestOfIndustrySqlite;
-  const newest = postgres ? newestOfIndustryPostgres : newestOfIndustrySqlite;
+  const {
+    searchOffers: offers,
+    searchShops: shops,
+    nearestOfIndustry: nearest,
+    newestOfIndustry: newest,
+  } = queriesFor(dialect);
   const at = (p: { currentpage: number }) => ({ offset: p.currentpage * PAGE, limit: PAGE });
 
   app.post('/bench/searchcoupon-floor', async (request) => {

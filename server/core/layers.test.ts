@@ -160,6 +160,19 @@ describe('the server’s layers', () => {
     expect(intoFunctions).toEqual([]);
   });
 
+  it('chooses between the databases’ geo queries in geo/ alone, neither set using the other', () => {
+    const databaseOf = (path: string) => /^geo\/(sqlite|postgres)\//.exec(path)?.[1];
+    const crossing = imports.filter((i) => {
+      const to = databaseOf(i.to);
+      return (
+        to !== undefined &&
+        (roomOf(i.from) !== 'geo' || databaseOf(i.from) !== to) &&
+        i.from !== 'geo/index.ts'
+      );
+    });
+    expect(crossing).toEqual([]);
+  });
+
   it('has no circle of folders', () => {
     const edges = imports.map((i): [string, string] => [roomOf(i.from), roomOf(i.to)]);
     expect(circles(edges)).toEqual([]);

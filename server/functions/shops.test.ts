@@ -4,7 +4,7 @@ import { offerRow } from '../classes/Coupon.ts';
 import { type ShopRow, shopRow } from '../classes/Shopinfo.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { CouponTable, ShopinfoTable } from '../db/schema.ts';
-import { TEXT_ENTRIES } from '../geo/search.ts';
+import { TEXT_ENTRIES } from '../geo/keywords.ts';
 import { distanceM } from '../geo/sphere.ts';
 import { seededRandom } from '../seed/random.ts';
 import { aMerchant, anOffer, aShop, aUser } from '../test/builders.ts';

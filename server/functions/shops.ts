@@ -1,68 +1,19 @@
-// Finding shops: the approved shops of an industry (nearest or newest first, in the city or one
-// of its districts), the signed-in user's own shops with their review state, and the searches of
-// shop names and of offers. The statements live in ../geo/industry.ts and ../geo/search.ts, as
-// plain SQL that a benchmark runs on a bare driver too.
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { type ShopRow, shopRecord } from '../classes/Shopinfo.ts';
-import type { Dialect } from '../db/dialect.ts';
-import type { DB } from '../db/schema.ts';
 import { shopsOwnedBy } from '../domain/shops.ts';
-import { kyselyRun, type Run } from '../geo/index.ts';
 import {
-  type IndustryListQuery,
-  type NewestIndustryQuery,
-  nearestOfIndustryPostgres,
-  nearestOfIndustrySqlite,
-  newestOfIndustryPostgres,
-  newestOfIndustrySqlite,
-} from '../geo/industry.ts';
-import {
-  type OfferSearchQuery,
-  type SearchQuery,
+  nearestOfIndustry,
+  newestOfIndustry,
   searchKeyword,
-  searchOffersPostgres,
-  searchOffersSqlite,
-  searchShopsPostgres,
-  searchShopsSqlite,
-} from '../geo/search.ts';
+  searchOffers,
+  searchShops,
+} from '../geo/index.ts';
 import { anyone, user } from './callers.ts';
 import { todayOf } from './days.ts';
 import { NEARBY_LAST_PAGE, nearbyPage, origin, position } from './nearby.ts';
 import { couponWithShop } from './offers.ts';
 import { latitude, longitude, optionalText, pageNumber, text } from './params.ts';
 import { cloudFunction } from './registry.ts';
-
-/** Runs a search's statements on one connection, instead of queueing each for the pool again. */
-function onOneConnection<T>(db: Kysely<DB>, search: (run: Run) => Promise<T>): Promise<T> {
-  return db.connection().execute((connection) => search(kyselyRun(connection)));
-}
-
-const byDialect = <Q, T>(
-  dialect: Dialect,
-  sqlite: (run: Run, q: Q) => Promise<T>,
-  postgres: (run: Run, q: Q) => Promise<T>,
-) => (dialect === 'postgres' ? postgres : sqlite);
-
-export function nearestOfIndustry(db: Kysely<DB>, dialect: Dialect, q: IndustryListQuery) {
-  const search = byDialect(dialect, nearestOfIndustrySqlite, nearestOfIndustryPostgres);
-  return onOneConnection(db, (run) => search(run, q));
-}
-
-export function newestOfIndustry(db: Kysely<DB>, dialect: Dialect, q: NewestIndustryQuery) {
-  const search = byDialect(dialect, newestOfIndustrySqlite, newestOfIndustryPostgres);
-  return onOneConnection(db, (run) => search(run, q));
-}
-
-export function searchShops(db: Kysely<DB>, dialect: Dialect, q: SearchQuery) {
-  const search = byDialect(dialect, searchShopsSqlite, searchShopsPostgres);
-  return onOneConnection(db, (run) => search(run, q));
-}
-
-export function searchOffers(db: Kysely<DB>, dialect: Dialect, q: OfferSearchQuery) {
-  const search = byDialect(dialect, searchOffersSqlite, searchOffersPostgres);
-  return onOneConnection(db, (run) => search(run, q));
-}
 
 const city = text.trim().min(1);
 const where = { lat: position(latitude), log: position(longitude) };

@@ -9,9 +9,9 @@
 // and last on the page, each row of the page lies within [a − e, b + e] exactly: so every row
 // whose index distance lies below a − 2e comes before the whole page, and the rows within
 // [a − 2e, b + 2e] hold the page and every other row that can come before any of its rows.
-import type { NearbyQuery, Run } from './query.ts';
-import { type Box, boxAround, distanceM, EARTH_RADIUS_M, MAX_RADIUS_M } from './sphere.ts';
-import { type BoxQuery, type BoxSearch, fitRadius } from './sqlite.ts';
+import type { NearbyQuery, Run } from '../query.ts';
+import { type Box, boxAround, distanceM, EARTH_RADIUS_M, MAX_RADIUS_M } from '../sphere.ts';
+import { type BoxQuery, type BoxSearch, fitRadius } from './boxes.ts';
 
 const RAD = Math.PI / 180;
 /** Positions are handed over as whole 1e-7 degrees from the point: integers cost less to pass. */

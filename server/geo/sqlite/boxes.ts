@@ -3,9 +3,9 @@
 // exact distance. The box is widened until the page's last row lies within the circle that the
 // box holds, which proves that no nearer row lies outside it. (An index that answers exactly the
 // rows of the query ranks its pages instead: see ranked.ts.)
-import { shopColumns } from '../classes/Shopinfo.ts';
-import type { NearbyQuery, Run } from './query.ts';
-import { type Box, boxAround, distanceM, MAX_RADIUS_M, stripsAround } from './sphere.ts';
+import { shopColumns } from '../../classes/Shopinfo.ts';
+import type { NearbyQuery, Run } from '../query.ts';
+import { type Box, boxAround, distanceM, MAX_RADIUS_M, stripsAround } from '../sphere.ts';
 
 /** Radius of the first box when 30 shops are wanted; more start wider (area grows with the count). */
 const FIRST_RADIUS_M = 300;

@@ -1,9 +1,9 @@
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../seed/random.ts';
-import type { Run } from './query.ts';
+import { seededRandom } from '../../seed/random.ts';
+import type { Run } from '../query.ts';
+import { boxAround, distanceM } from '../sphere.ts';
 import { type Near, nearIn, nearList, pageWindow, positionSlackM } from './ranked.ts';
-import { boxAround, distanceM } from './sphere.ts';
 
 /** The index's error around the served city. */
 const e = positionSlackM({ minLat: 32, maxLat: 32.9, minLng: 119.8, maxLng: 120.3 });

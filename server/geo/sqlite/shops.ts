@@ -1,10 +1,10 @@
 // Nearest-first approved shops on SQLite. The R*Tree of approved shops keeps each shop's city and
 // district (migration 014), so the index alone holds exactly the shops a list shows, and a page
 // is ranked in it (see ranked.ts).
-import type { ShopRow } from '../classes/Shopinfo.ts';
-import type { NearbyQuery, Run } from './query.ts';
+import type { ShopRow } from '../../classes/Shopinfo.ts';
+import type { NearbyQuery, Run } from '../query.ts';
+import { SHOPS_BY_ROWID } from './boxes.ts';
 import { nearestRanked, nearList } from './ranked.ts';
-import { SHOPS_BY_ROWID } from './sqlite.ts';
 
 /**
  * The index's constraint of the city, or of one of its districts: a place's code ranges over

@@ -3,31 +3,10 @@
 // nearest n rows are taken from it and ordered by (distance, objectId) on their own; n reaches a
 // little past the page, and grows when rows at the same distance straddle its end, so pages
 // neither overlap nor skip.
-import { type ShopRow, shopColumns } from '../classes/Shopinfo.ts';
-import type { NearbyQuery, Run } from './query.ts';
+import type { NearbyQuery, Run } from '../query.ts';
 
 /** Rows fetched past the page's end, for ties of distance at the end of the page. */
 const TIE_MARGIN = 8;
-
-// `shopstatus = 1` is written out so that the planner matches the partial index.
-// Parameters: lng, lat, city, area, n, offset, limit.
-export const NEAREST_PAGE = `WITH knn AS (
-    SELECT "objectId", geog <-> ST_SetSRID(ST_MakePoint($1::float8, $2::float8), 4326)::geography AS d
-    FROM "Shopinfo"
-    WHERE shopstatus = 1 AND city = $3 AND ($4::text = '' OR area = $4::text)
-    ORDER BY geog <-> ST_SetSRID(ST_MakePoint($1::float8, $2::float8), 4326)::geography
-    LIMIT $5
-  ), ranked AS (
-    SELECT "objectId", d,
-      row_number() OVER (ORDER BY d, "objectId") AS pos,
-      count(*) OVER () AS fetched,
-      max(d) OVER () AS maxd
-    FROM knn
-  )
-  SELECT ${shopColumns.map((c) => `s."${c}"`).join(', ')}, r.d, r.fetched, r.maxd
-  FROM ranked r JOIN "Shopinfo" s ON s."objectId" = r."objectId"
-  WHERE r.pos > $6 AND r.pos <= $6 + $7
-  ORDER BY r.pos`;
 
 /**
  * The members every KNN page statement answers beside the row: its distance and rank, and the
@@ -39,10 +18,6 @@ export interface KnnExtras {
   pos?: number | string;
   fetched: number | string;
   maxd: number;
-}
-
-export function nearestShopsPostgres(run: Run, q: NearbyQuery): Promise<ShopRow[]> {
-  return knnPage<ShopRow>(run, NEAREST_PAGE, (n) => [q.lng, q.lat, q.city, q.area, n, q.offset, q.limit], q);
 }
 
 /**
