@@ -1,6 +1,6 @@
 // Accounts: created through sign-up (server/auth), seen, changed and deleted only by their owner.
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
-import { forbidden } from '../core/errors.ts';
+import { forbidden, notAllowed } from '../core/errors.ts';
 import type { DB, UserTable } from '../db/schema.ts';
 import {
   type ClassDef,
@@ -57,6 +57,10 @@ export const userClass: ClassDef = {
   table: '_User',
   fields,
   readScope: ownRows('objectId'),
+  // Accounts come from sign-up alone (its code, its password hash), even with the master key.
+  async create() {
+    throw notAllowed('用户请通过 /1.1/users 注册');
+  },
   // An account that claims a phone shows the phone and user name it claims.
   decorate(row, out) {
     if (typeof row.pendingPhone !== 'string') return;

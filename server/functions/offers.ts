@@ -6,16 +6,13 @@ import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import type { CouponWithShop } from '../../contract/functions.ts';
 import { PromotionCategory, ShopStatus } from '../../contract/records.ts';
+import { type CouponRow, couponColumns, couponRecord, liveOn } from '../classes/Coupon.ts';
 import {
-  type CouponRow,
-  couponColumns,
-  couponRecord,
-  liveOn,
   offerDays,
   refuseBadOfferText,
   refuseUnapprovedShop,
   SIMPLE_OFFER_CATEGORIES,
-} from '../classes/Coupon.ts';
+} from '../classes/offerPosting.ts';
 import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import type { SessionUser } from '../core/actor.ts';
 import { ProtocolError } from '../core/errors.ts';

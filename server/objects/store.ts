@@ -211,7 +211,6 @@ async function insertRow(ctx: StoreContext, def: ClassDef, row: Row): Promise<vo
 export async function createObject(ctx: StoreContext, className: string, body: unknown): Promise<Row> {
   const def = classOrFail(className);
   const input = decodeBody(def, body);
-  if (className === '_User') throw notAllowed('用户请通过 /1.1/users 注册');
   const now = ctx.clock.now().toISOString();
   const objectId = newObjectId();
   const attempts = def.create ? (def.createAttempts ?? 1) : 1;
