@@ -44,7 +44,7 @@ interface DialectMigration {
 }
 
 /** Migrations in the order they run; a new one is appended, never edited once released. */
-const migrations: Record<string, DialectMigration> = {
+export const migrations: Readonly<Record<string, DialectMigration>> = {
   '001_initial': initial,
   '002_auth': auth,
   '003_geo': geo,

@@ -296,3 +296,89 @@ export interface DB {
   _AccountLock: AccountLockTable;
   _Audit: AuditTable;
 }
+
+// The indexes the geo queries read, kept by each database's own triggers from the rows above and
+// read only by the plain SQL of server/geo/ (never written by the service). They differ by
+// database; server/db/README.md names the migration that made each.
+
+/** A place (a city, or one of its districts) numbered for an R*Tree dimension. */
+interface PlaceCodeTable {
+  code: number;
+  city: string;
+  area: string;
+}
+
+/** An R*Tree of positions: an entry's bounding box, keyed by the rowid of its row. */
+interface RtreeBox {
+  id: number;
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** A one- or two-character piece of a searched text, by the cell of its row's position. */
+interface PieceTable {
+  piece: string;
+  cell: number;
+  lat: number;
+  lng: number;
+}
+
+/** An FTS5 trigram index of searched texts (contentless), with the row's position. */
+interface TextSearchTable {
+  body: string;
+  lat: number;
+  lng: number;
+}
+
+export interface SqliteIndexTables {
+  /** The approved shops by position, city and district. */
+  Shopinfo_rtree: RtreeBox & { minCity: number; maxCity: number; minPlace: number; maxPlace: number };
+  Shopinfo_place: PlaceCodeTable;
+  /** The live coupons by position, end day and place. */
+  Coupon_rtree: RtreeBox & { minDay: number; maxDay: number; minPlace: number; maxPlace: number };
+  Coupon_place: PlaceCodeTable;
+  /** The industries of each city and district, numbered. */
+  Shop_kind: PlaceCodeTable & { industry: string };
+  /** An approved shop's membership of an industry (the empty industry: every shop). */
+  Shop_industry: {
+    id: number;
+    shop: number;
+    kind: number;
+    createdAt: string;
+    objectId: string;
+    lat: number;
+    lng: number;
+  };
+  Shop_industry_rtree: RtreeBox & { minKind: number; maxKind: number };
+  Shopinfo_search: TextSearchTable;
+  Coupon_search: TextSearchTable;
+  Shopinfo_piece: PieceTable & { shop: number };
+  Coupon_piece: PieceTable & { coupon: number };
+  /** The searchable offers (coupons and trials not taken off) by position. */
+  Coupon_search_rtree: RtreeBox;
+}
+
+export interface PostgresIndexTables {
+  /** An approved shop's membership of an industry (the empty industry: every shop). */
+  Shop_industry: {
+    shopid: string;
+    industry: string;
+    city: string;
+    area: string;
+    createdAt: string;
+    lat: number;
+    lng: number;
+    geog: string;
+  };
+}
+
+/**
+ * Columns PostgreSQL alone adds to the tables above: the PostGIS geography that it computes from
+ * `lat`/`lng` for its KNN indexes. Nothing writes them; SQLite keeps positions in R*Trees instead.
+ */
+export interface PostgresColumns {
+  Shopinfo: { geog: string };
+  Coupon: { geog: string };
+}
