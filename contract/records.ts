@@ -197,3 +197,51 @@ export interface RegTreaty {
   city: string;
   treaty_content: string;
 }
+
+/** `_File`: the record of an upload, as its owner reads it; `url` is the public address. */
+export interface FileRecord extends Stored {
+  name: string;
+  url: string;
+  mime_type: string;
+  size: number;
+}
+
+/** Every class a client addresses through the object store, by its protocol name, with its record. */
+export interface ClassRecords {
+  _User: User;
+  userinfo: UserInfo;
+  Shopinfo: Shopinfo;
+  Coupon: Coupon;
+  Message_log: MessageLog;
+  userintegrallog: UserIntegralLog;
+  _File: FileRecord;
+}
+
+export type ClassName = keyof ClassRecords;
+
+/** The names of `ClassRecords` at run time, so the server's class list can be held against them. */
+export const classNames = Object.keys({
+  _User: true,
+  userinfo: true,
+  Shopinfo: true,
+  Coupon: true,
+  Message_log: true,
+  userintegrallog: true,
+  _File: true,
+} satisfies Record<ClassName, true>) as ClassName[];
+
+/**
+ * The fields a client writes to a record of class `C`: any of the record's own fields (the store
+ * keeps the id and times). An amount (a field of any number, not a code) may carry the text a user
+ * typed when it is no number, so that the server refuses it with a clear answer.
+ */
+export type ClassFields<C extends ClassName> = {
+  [K in Exclude<keyof ClassRecords[C], keyof Stored>]?: number extends ClassRecords[C][K]
+    ? ClassRecords[C][K] | string
+    : ClassRecords[C][K];
+};
+
+/** A query's conditions on the fields of class `C`: a value, or an operator such as `{ $in: […] }`. */
+export type ClassWhere<C extends ClassName> = {
+  [K in keyof ClassRecords[C]]?: ClassRecords[C][K] | { [op: `$${string}`]: unknown };
+};

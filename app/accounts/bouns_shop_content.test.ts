@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageLog, UserIntegralLog } from '../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, scriptedBackend } from '../platform/fake/scripted.ts';
@@ -53,7 +52,7 @@ const exchanges = (page: MountedPage) =>
     .map((r) => JSON.parse(String(r.body)));
 
 const inbox = (account: Account) =>
-  recordsOf<MessageLog>(backend, 'Message_log', { getuserid: account.user.objectId }, account.token);
+  recordsOf(backend, 'Message_log', { getuserid: account.user.objectId }, account.token);
 
 describe('bonus shop', () => {
   it('lists the three items with their prices in points', async () => {
@@ -88,7 +87,7 @@ describe('bonus shop', () => {
         message: '您Vorlix积分兑换话费30元将在3个工作日内处理完毕,充值号码为13912345678,感谢您的理解与支持',
       },
     ]);
-    const log = await recordsOf<UserIntegralLog>(
+    const log = await recordsOf(
       backend,
       'userintegrallog',
       { userid: account.user.objectId, lb: 5 },

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { UserInfo } from '../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
@@ -133,7 +132,7 @@ describe('registration', () => {
     const stored = platform.storage.snapshot();
     const userId = stored.userId ?? '';
     const session = JSON.parse(platform.session.value ?? '{}') as { token: string };
-    const [profile] = await recordsOf<UserInfo>(backend, 'userinfo', { userid: userId }, session.token);
+    const [profile] = await recordsOf(backend, 'userinfo', { userid: userId }, session.token);
     expect(profile).toMatchObject({
       userid: userId,
       nickname: '13900000011',
@@ -162,8 +161,7 @@ describe('registration', () => {
       lb: 2,
     });
     const inviterPoints = async () =>
-      (await recordsOf<UserInfo>(backend, 'userinfo', { userid: inviter.user.objectId }, inviter.token))[0]
-        ?.integral;
+      (await recordsOf(backend, 'userinfo', { userid: inviter.user.objectId }, inviter.token))[0]?.integral;
     // the inviter is paid once the new user's phone is verified
     expect(await inviterPoints()).toBe(200);
 

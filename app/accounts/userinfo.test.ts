@@ -42,12 +42,7 @@ async function aUser(fields: Updateable<UserInfoTable> = {}): Promise<Account> {
 }
 
 async function profileOf(account: Account): Promise<UserInfo> {
-  const [profile] = await recordsOf<UserInfo>(
-    backend,
-    'userinfo',
-    { userid: account.user.objectId },
-    account.token,
-  );
+  const [profile] = await recordsOf(backend, 'userinfo', { userid: account.user.objectId }, account.token);
   if (!profile) throw new Error('no profile');
   return profile;
 }

@@ -2,7 +2,7 @@
 // saved as its own `Coupon` record carries: the shop being managed (its id, a pointer to it, its
 // city, district and position, copied from the stored shop), the kind, open (`isclose` 0), and the
 // days it runs.
-import type { PromotionCategory } from '../../contract/records.ts';
+import type { ClassFields, PromotionCategory } from '../../contract/records.ts';
 import { useBackend } from '../core/services/backend.ts';
 import { useFailure } from '../core/services/failure.ts';
 import { type LocalStore, useStore } from '../core/services/store.ts';
@@ -20,6 +20,9 @@ export function useCheckToast(): (text: string) => void {
 
 export const OFFER_CLASS = 'Coupon';
 
+/** The fields of an offer record as a form saves it. */
+export type OfferFields = ClassFields<typeof OFFER_CLASS>;
+
 export interface OfferDays {
   /** Year-month-day without leading zeros. */
   qishisj: string;
@@ -28,7 +31,7 @@ export interface OfferDays {
 }
 
 /** The fields every offer record carries; shop photos run without days and pass none. */
-export function commonOfferFields(store: LocalStore, lb: PromotionCategory, days?: OfferDays) {
+export function commonOfferFields(store: LocalStore, lb: PromotionCategory, days?: OfferDays): OfferFields {
   const shopid = store.get('selshopid') ?? '';
   const shop = store.getJSON('selectShopinfo');
   return {
@@ -73,7 +76,7 @@ export interface OfferSaveTexts {
  * stored, its toast, the shop page reloads to show it, and the form's window closes 2000 ms later;
  * a refused save toasts its code and message and leaves the form as it was.
  */
-export function useOfferSave(texts: OfferSaveTexts): (record: Record<string, unknown>) => Promise<void> {
+export function useOfferSave(texts: OfferSaveTexts): (record: OfferFields) => Promise<void> {
   const backend = useBackend();
   const page = usePage();
   const clock = useClock();
@@ -102,7 +105,7 @@ export function useDatedOfferSave(lb: PromotionCategory, texts: OfferSaveTexts) 
   const clock = useClock();
   const refuse = useCheckToast();
   const save = useOfferSave(texts);
-  return (refusal: string | null, endDay: string, fields: () => Record<string, unknown>): void => {
+  return (refusal: string | null, endDay: string, fields: () => OfferFields): void => {
     if (refusal) {
       refuse(refusal);
       return;

@@ -48,7 +48,7 @@ async function openAsOwner(shop: Parameters<typeof aMerchant>[1] = {}) {
   const platform = signedInPlatform(merchant);
   const page = await openForm(merchant.shop, platform, backend());
   const stored = async () => {
-    const [found] = await recordsOf<Shopinfo>(
+    const [found] = await recordsOf(
       backend(),
       'Shopinfo',
       { objectId: merchant.shop.objectId },

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Shopinfo } from '../../contract/records.ts';
 import type { InProcessBackend } from '../platform/fake/backend.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
@@ -90,7 +89,7 @@ async function uploadedName(url: string): Promise<string | undefined> {
 
 const lastToast = (platform: FakePlatform) => platform.dialogs.last('toast');
 const shopsOf = (account: Account) =>
-  recordsOf<Shopinfo>(backend(), 'Shopinfo', { userid: account.user.objectId }, account.token);
+  recordsOf(backend(), 'Shopinfo', { userid: account.user.objectId }, account.token);
 
 describe('shop application', () => {
   it('starts with the step bar, empty fields, the served city’s region and no industry', async () => {

@@ -1,6 +1,5 @@
 // The people of the kit are what the server takes them for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserInfo } from '../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { type Account, aConsumer, aMerchant, aReviewer, callAs, recordsOf } from './kit.ts';
 
@@ -11,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 const storedProfile = async (account: Account) =>
-  (await recordsOf<UserInfo>(backend, 'userinfo', { userid: account.user.objectId }, account.token))[0];
+  (await recordsOf(backend, 'userinfo', { userid: account.user.objectId }, account.token))[0];
 
 describe('people on the in-process server', () => {
   it('a consumer has no shop and no role', async () => {

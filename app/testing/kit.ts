@@ -10,6 +10,9 @@ import type {
   ListedMessage,
 } from '../../contract/functions.ts';
 import {
+  type ClassName,
+  type ClassRecords,
+  type ClassWhere,
   type Coupon,
   MessageCategory,
   PromotionCategory,
@@ -149,19 +152,19 @@ export function callAs<N extends FunctionName>(
 }
 
 /** The records of a class the account can read. */
-export async function recordsOf<T>(
+export async function recordsOf<C extends ClassName>(
   backend: InProcessBackend,
-  className: string,
-  where: Record<string, unknown>,
+  className: C,
+  where: ClassWhere<C>,
   token: string,
-): Promise<T[]> {
+): Promise<ClassRecords[C][]> {
   const query = new URLSearchParams({ where: JSON.stringify(where) });
   const answer = await backend.app.inject({
     method: 'GET',
     url: `/1.1/classes/${className}?${query}`,
     headers: headers(backend, token),
   });
-  return (JSON.parse(answer.body) as { results?: T[] }).results ?? [];
+  return (JSON.parse(answer.body) as { results?: ClassRecords[C][] }).results ?? [];
 }
 
 /** A phone on which the account is logged in, as a finished login leaves it. */

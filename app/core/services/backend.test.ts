@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserInfo } from '../../../contract/records.ts';
 import { createInProcessBackend, type InProcessBackend } from '../../platform/fake/backend.ts';
 import { FakeHttp, FakeSession } from '../../platform/fake/index.ts';
 import { scriptedBackend } from '../../platform/fake/scripted.ts';
@@ -50,14 +49,14 @@ describe('backend client against the real server', () => {
     const again = await client.users.logInWithMobilePhone(phone, password);
     expect(again.objectId).toBe(user.objectId);
 
-    const profile = await client.objects.create<UserInfo>('userinfo', {
+    const profile = await client.objects.create('userinfo', {
       userid: user.objectId,
       nickname: phone,
     });
     expect(profile).toMatchObject({ userid: user.objectId, nickname: phone, integral: 200 });
-    const found = await client.objects.query<UserInfo>('userinfo', { userid: user.objectId }, { limit: 1 });
+    const found = await client.objects.query('userinfo', { userid: user.objectId }, { limit: 1 });
     expect(found.map((p) => p.objectId)).toEqual([profile.objectId]);
-    const changed = await client.objects.update<UserInfo>('userinfo', profile.objectId, { nickname: '小明' });
+    const changed = await client.objects.update('userinfo', profile.objectId, { nickname: '小明' });
     expect(changed).toMatchObject({ objectId: profile.objectId, nickname: '小明' });
 
     await expect(client.call('getHomeadm', { city: '泰州市' })).resolves.toEqual([]);

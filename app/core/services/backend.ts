@@ -3,7 +3,7 @@
 import { type InjectionKey, inject } from 'vue';
 import { ErrorCode } from '../../../contract/errors.ts';
 import type { FunctionName, FunctionParams, FunctionResult } from '../../../contract/functions.ts';
-import type { User } from '../../../contract/records.ts';
+import type { ClassFields, ClassName, ClassRecords, ClassWhere, User } from '../../../contract/records.ts';
 import type { Http, SessionStore } from '../../platform/platform.ts';
 import { usePageScope } from '../windows/context.ts';
 import { config, servedConfigReady, warnConfigMismatch } from './config.ts';
@@ -74,12 +74,20 @@ export interface BackendClient {
     current(): User | null;
   };
   objects: {
-    query<T>(className: string, where: Record<string, unknown>, options?: { limit?: number }): Promise<T[]>;
+    query<C extends ClassName>(
+      className: C,
+      where: ClassWhere<C>,
+      options?: { limit?: number },
+    ): Promise<ClassRecords[C][]>;
     /** Answers the saved record. */
-    create<T>(className: string, fields: Record<string, unknown>): Promise<T>;
-    /** Answers the saved attributes. */
-    update<T>(className: string, objectId: string, fields: Record<string, unknown>): Promise<T>;
-    destroy(className: string, objectId: string): Promise<void>;
+    create<C extends ClassName>(className: C, fields: ClassFields<C>): Promise<ClassRecords[C]>;
+    /** Answers the saved record. */
+    update<C extends ClassName>(
+      className: C,
+      objectId: string,
+      fields: ClassFields<C>,
+    ): Promise<ClassRecords[C]>;
+    destroy(className: ClassName, objectId: string): Promise<void>;
   };
   files: {
     fetch(id: string): Promise<StoredFile>;
@@ -246,20 +254,20 @@ export function createBackendClient({ http, session, target, onAppRefused }: Bac
       current: () => readSession(session)?.user ?? null,
     },
     objects: {
-      async query<T>(className: string, where: Record<string, unknown>, options: { limit?: number } = {}) {
+      async query<C extends ClassName>(className: C, where: ClassWhere<C>, options: { limit?: number } = {}) {
         const query = new URLSearchParams({ where: JSON.stringify(where) });
         if (options.limit !== undefined) query.set('limit', String(options.limit));
         const answer = await send('GET', api(`/classes/${segment(className)}?${query}`));
-        return (isRecord(answer) && Array.isArray(answer.results) ? answer.results : []) as T[];
+        return (isRecord(answer) && Array.isArray(answer.results) ? answer.results : []) as ClassRecords[C][];
       },
-      async create<T>(className: string, fields: Record<string, unknown>) {
+      async create<C extends ClassName>(className: C, fields: ClassFields<C>) {
         const answer = await send('POST', api(`/classes/${segment(className)}?fetchWhenSave=true`), fields);
-        return { ...fields, ...(isRecord(answer) ? answer : {}) } as T;
+        return { ...fields, ...(isRecord(answer) ? answer : {}) } as unknown as ClassRecords[C];
       },
-      async update<T>(className: string, objectId: string, fields: Record<string, unknown>) {
+      async update<C extends ClassName>(className: C, objectId: string, fields: ClassFields<C>) {
         const url = api(`/classes/${segment(className)}/${segment(objectId)}?fetchWhenSave=true`);
         const answer = await send('PUT', url, fields);
-        return { objectId, ...fields, ...(isRecord(answer) ? answer : {}) } as T;
+        return { objectId, ...fields, ...(isRecord(answer) ? answer : {}) } as unknown as ClassRecords[C];
       },
       async destroy(className, objectId) {
         await send('DELETE', api(`/classes/${segment(className)}/${segment(objectId)}`), {});
