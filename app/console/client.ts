@@ -10,6 +10,7 @@ import {
   BackendError,
   type BackendTarget,
   createBackendClient,
+  protocolHeaders,
   sessionToken,
 } from '../core/services/backend.ts';
 import { errorMessage } from '../core/services/failure.ts';
@@ -101,13 +102,10 @@ export function createConsoleClient({ http, session, target }: ConsoleDeps): Con
 
   async function upload(picture: Blob, name: string): Promise<StoredPicture> {
     if (target.ready) await target.ready();
-    const headers: Record<string, string> = {
+    const headers = {
       'Content-Type': picture.type || 'application/octet-stream',
-      'X-LC-Id': target.appId,
-      'X-LC-Key': target.appKey,
+      ...protocolHeaders(target, sessionToken(session)),
     };
-    const token = sessionToken(session);
-    if (token) headers['X-LC-Session'] = token;
     let answer: Awaited<ReturnType<Http['request']>>;
     try {
       answer = await http.request({

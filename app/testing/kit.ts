@@ -25,6 +25,7 @@ import {
 } from '../../contract/records.ts';
 import type { ShopinfoTable } from '../../server/db/schema.ts';
 import { shopRow } from '../../server/test/rows.ts';
+import { protocolHeaders } from '../core/services/backend.ts';
 import type { FrameName, WindowName } from '../core/windows/names.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
@@ -46,12 +47,7 @@ export interface Merchant extends Account {
 }
 
 function headers(backend: InProcessBackend, token?: string): Record<string, string> {
-  return {
-    'content-type': 'application/json',
-    'x-lc-id': backend.target.appId,
-    'x-lc-key': backend.target.appKey,
-    ...(token ? { 'x-lc-session': token } : {}),
-  };
+  return { 'content-type': 'application/json', ...protocolHeaders(backend.target, token) };
 }
 
 async function send<T>(

@@ -16,6 +16,7 @@ import {
   type BackendTarget,
   backendTargetKey,
   configuredTarget,
+  protocolHeaders,
   sessionToken,
   useBackend,
 } from '../services/backend.ts';
@@ -75,13 +76,10 @@ async function createRequest(path: LocalPath, deps: UploadDeps): Promise<UploadR
   if (deps.target.ready) await deps.target.ready();
   const fileName = pictureFileName(path);
   const body = await deps.localPictures.read(path);
-  const headers: Record<string, string> = {
+  const headers = {
     'Content-type': `image/${pictureType(fileName)}`,
-    'X-LC-Id': deps.target.appId,
-    'X-LC-Key': deps.target.appKey,
+    ...protocolHeaders(deps.target, sessionToken(deps.session)),
   };
-  const token = sessionToken(deps.session);
-  if (token) headers['X-LC-Session'] = token;
   const url = `${deps.uploadUrl ?? config.UPLOADURL}${encodeURIComponent(fileName)}`;
   return { method: 'POST', url, headers, body, timeoutMs: UPLOAD_TIMEOUT_MS };
 }

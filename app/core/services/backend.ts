@@ -118,6 +118,16 @@ function readSession(store: SessionStore): SessionRecord | null {
 /** The token of the signed-in session, for requests made outside this client (event streams). */
 export const sessionToken = (store: SessionStore): string | undefined => readSession(store)?.token;
 
+/**
+ * The protocol's headers of every request to the server: the application's id and key, then the
+ * session when one is signed in.
+ */
+export function protocolHeaders(target: BackendTarget, token: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = { 'X-LC-Id': target.appId, 'X-LC-Key': target.appKey };
+  if (token) headers['X-LC-Session'] = token;
+  return headers;
+}
+
 function parseJson(text: string): unknown {
   if (!text) return undefined;
   try {
@@ -164,13 +174,7 @@ export function createBackendClient({ http, session, target, onAppRefused }: Bac
     body?: unknown,
   ): Promise<unknown> {
     if (target.ready) await whenReady(target.ready);
-    const headers: Record<string, string> = {
-      'X-LC-Id': target.appId,
-      'X-LC-Key': target.appKey,
-      'Content-Type': 'application/json',
-    };
-    const token = readSession(session)?.token;
-    if (token) headers['X-LC-Session'] = token;
+    const headers = { ...protocolHeaders(target, sessionToken(session)), 'Content-Type': 'application/json' };
     let answer: Awaited<ReturnType<Http['request']>>;
     try {
       answer = await http.request({

@@ -7,7 +7,13 @@ import { inject } from 'vue';
 import { EVENTS_PATH, type UserEvent } from '../../../contract/events.ts';
 import type { Clock, EventStreams, SessionStore } from '../../platform/platform.ts';
 import { usePageScope } from '../windows/context.ts';
-import { type BackendTarget, backendTargetKey, configuredTarget, sessionToken } from './backend.ts';
+import {
+  type BackendTarget,
+  backendTargetKey,
+  configuredTarget,
+  protocolHeaders,
+  sessionToken,
+} from './backend.ts';
 
 export const STREAM_RETRY_MS = 3000;
 
@@ -60,7 +66,7 @@ export function openRedemptionWatch(
     }
     const token = sessionToken(session);
     if (stopped || !token) return;
-    const headers = { 'X-LC-Id': target.appId, 'X-LC-Key': target.appKey, 'X-LC-Session': token };
+    const headers = protocolHeaders(target, token);
     closeStream = events.open(
       { url: `${target.base}${EVENTS_PATH}`, headers },
       {
