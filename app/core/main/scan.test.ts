@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isWebAddress, parseRedemptionCode } from './scan.ts';
-
-describe('parseRedemptionCode', () => {
-  it.each([
-    ['01,123', '01', 123],
-    ['01,123,more text', '01', 123],
-    ['01,123abc', '01', 123],
-    ['01', '01', null],
-    ['01,', '01', null],
-    ['01,abc', '01', null],
-    ['01, 123', '01', null],
-    ['02,7', '02', 7],
-    ['', '', null],
-    [',5', '', 5],
-    ['01,99999999999999999999', '01', null],
-  ])('%j → category %j, number %j', (text, category, number) => {
-    expect(parseRedemptionCode(text)).toEqual({ category, number });
-  });
-});
+import { isWebAddress } from './scan.ts';
 
 describe('isWebAddress', () => {
   it.each([

@@ -5,33 +5,8 @@ import type { FunctionName, FunctionParams, FunctionResult } from '../../../cont
 import type { UserInfo } from '../../../contract/records.ts';
 import type { ScanAnswer } from '../../platform/platform.ts';
 import { errorMessage } from '../services/failure.ts';
+import { parseRedemptionCode, USER_COUPON_CATEGORY } from '../services/redemptionCode.ts';
 import type { AppPlatform } from '../windows/context.ts';
-
-/** Category of a redemption code that names a user coupon to redeem. */
-export const USER_COUPON_CATEGORY = '01';
-
-export interface RedemptionCode {
-  category: string;
-  /** The user coupon number, or null when the code carries none. */
-  number: number | null;
-}
-
-/**
- * Splits a scanned text at its commas: the category is the text before the first comma, the number
- * the leading digits of the text between the first and the second comma.
- */
-export function parseRedemptionCode(text: string): RedemptionCode {
-  const [category = '', second] = text.split(',');
-  return { category, number: leadingInteger(second) };
-}
-
-function leadingInteger(field: string | undefined): number | null {
-  const digits = field?.match(/^\d+/)?.[0];
-  if (digits === undefined) return null;
-  const value = Number(digits);
-  // A number past the exact range would be rounded into some other coupon's number.
-  return Number.isSafeInteger(value) ? value : null;
-}
 
 const webAddress = /^[A-Za-z]+:\/\/[A-Za-z0-9_-]+\.[A-Za-z0-9_%&?/.=-]+$/;
 
