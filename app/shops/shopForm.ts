@@ -5,6 +5,7 @@ import { computed, ref } from 'vue';
 import { SERVED_DISTRICTS, SERVED_PROVINCE } from '../../contract/city.ts';
 import type { GeoPoint } from '../../contract/records.ts';
 import { config } from '../core/services/config.ts';
+import { hasNoPosition, storedPosition } from '../core/services/location.ts';
 import { useStore } from '../core/services/store.ts';
 import { useClock, usePlatform } from '../core/windows/context.ts';
 import type { StoreTexts } from '../core/windows/storeKeys.ts';
@@ -32,17 +33,10 @@ export function shopFormWindow(name: string | undefined): ShopFormWindow | undef
   return name !== undefined && shopFormWindows.includes(name) ? (name as ShopFormWindow) : undefined;
 }
 
-/** A coordinate kept in the store as text; an empty or missing one is 0. */
-export function storedCoordinate(text: string | undefined): number {
-  return text ? Number(text) : 0;
-}
-
 export interface Position {
   latitude: number;
   longitude: number;
 }
-
-export const hasNoPosition = (position: Position) => position.latitude === 0 || position.longitude === 0;
 
 /**
  * The form's position and the two buttons that set it and the industries. `win` is the form's
@@ -58,9 +52,7 @@ export function useShopPlace(win: ShopFormWindow) {
 
   /** The position as saved: the device position while the form has none of its own. */
   const savedLocation = computed((): GeoPoint => {
-    const chosen = hasNoPosition(position.value)
-      ? { latitude: storedCoordinate(store.get('lat')), longitude: storedCoordinate(store.get('log')) }
-      : position.value;
+    const chosen = hasNoPosition(position.value) ? storedPosition(store, 'phone') : position.value;
     return { __type: 'GeoPoint', ...chosen };
   });
 
@@ -76,10 +68,7 @@ export function useShopPlace(win: ShopFormWindow) {
 
   /** The picker's answer: the picked point and its address. */
   function takePickedPosition(): void {
-    position.value = {
-      latitude: storedCoordinate(store.get('shoplat')),
-      longitude: storedCoordinate(store.get('shoplog')),
-    };
+    position.value = storedPosition(store, 'shop');
     locationText.value = LOCATION_PREFIX + (store.get('shopaddress') ?? '');
   }
 

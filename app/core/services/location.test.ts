@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/fake/index.ts';
 import { type MountedPage, mountSetup } from '../../platform/fake/mount.ts';
-import { distanceText, formatDistance, useLocationRefresh } from './location.ts';
+import { FakeStorage } from '../../platform/fake/services.ts';
+import {
+  distanceFromPhone,
+  distanceText,
+  formatDistance,
+  storedPosition,
+  useLocationRefresh,
+} from './location.ts';
+import { createLocalStore } from './store.ts';
 
 const RADIUS = 6378137;
 /** Degrees of longitude along the equator that make `metres`. */
@@ -39,6 +47,37 @@ describe('distance text', () => {
     expect(distanceText(...shop, ...phone)).toBe(distanceText(...phone, ...shop));
     expect(distanceText(...shop, ...phone)).toMatch(/^\d+\.\d\dkm$/);
     expect(distanceText(...shop, ...shop)).toBe('0m');
+  });
+});
+
+describe('kept positions', () => {
+  const storeWith = (kept: Record<string, string>) => createLocalStore(new FakeStorage(kept));
+  const shop = { shoplocation: { latitude: 32.5, longitude: 119.93 } };
+
+  it.each([
+    ['numbers kept as text', { lat: '32.49', log: '119.93' }, { latitude: 32.49, longitude: 119.93 }],
+    ['nothing kept', {}, { latitude: 0, longitude: 0 }],
+    ['empty texts', { lat: '', log: '' }, { latitude: 0, longitude: 0 }],
+    ['a text that is no number', { lat: 'abc', log: '119.93' }, { latitude: 0, longitude: 119.93 }],
+  ])('%s', (_case, kept, position) => {
+    expect(storedPosition(storeWith(kept), 'phone')).toEqual(position);
+  });
+
+  it('keeps the shop’s position apart from the phone’s', () => {
+    const store = storeWith({ lat: '1', log: '2', shoplat: '32.5', shoplog: '119.93' });
+    expect(storedPosition(store, 'shop')).toEqual({ latitude: 32.5, longitude: 119.93 });
+  });
+
+  it.each([
+    ['a kept position', { lat: '32.49', log: '119.93' }, '1.11km'],
+    ['no kept position', {}, ''],
+    ['half a position', { lat: '32.49' }, ''],
+  ])('the distance to a shop from %s', (_case, kept, text) => {
+    expect(distanceFromPhone(storeWith(kept), shop)).toBe(text);
+  });
+
+  it('has no distance to a shop without a position', () => {
+    expect(distanceFromPhone(storeWith({ lat: '32.49', log: '119.93' }), {})).toBe('');
   });
 });
 

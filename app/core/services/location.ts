@@ -1,8 +1,10 @@
-// The location refresh (the phone's first real fix, stored with its city) and the distance text
-// shown beside shops and offers.
+// The location refresh (the phone's first real fix, stored with its city), the positions the
+// local store keeps, and the distance text shown beside shops and offers.
+import type { GeoPoint } from '../../../contract/records.ts';
 import type { Position } from '../../platform/platform.ts';
 import { type AppPlatform, usePageScope } from '../windows/context.ts';
 import { errorMessage } from './failure.ts';
+import type { LocalStore } from './store.ts';
 
 export const LOCATION_FAILED_TEXT = '定位功能打开失败';
 const EARTH_RADIUS_M = 6378137;
@@ -117,4 +119,38 @@ export function formatDistance(metres: number): string {
 
 export function distanceText(lat1: number, lng1: number, lat2: number, lng2: number): string {
   return formatDistance(distanceMetres(lat1, lng1, lat2, lng2));
+}
+
+/** The store's keys of a kept position: the phone's, and the shop's being shown or picked. */
+const keptPositionKeys = {
+  phone: ['lat', 'log'],
+  shop: ['shoplat', 'shoplog'],
+} as const;
+
+export type KeptPosition = keyof typeof keptPositionKeys;
+
+/** A position with a 0 coordinate is none: the location refresh never keeps one. */
+export const hasNoPosition = (position: Position) => position.latitude === 0 || position.longitude === 0;
+
+/** A coordinate kept as text; one the store lacks, or holds as no number, reads as 0. */
+function keptDegrees(text: string | undefined): number {
+  const value = Number(text ?? '');
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** A position the local store keeps; without one (see `hasNoPosition`) it reads as 0/0. */
+export function storedPosition(store: Pick<LocalStore, 'get'>, which: KeptPosition): Position {
+  const [latitude, longitude] = keptPositionKeys[which];
+  return { latitude: keptDegrees(store.get(latitude)), longitude: keptDegrees(store.get(longitude)) };
+}
+
+/** The distance text from the phone's kept position to a shop; empty while either has none. */
+export function distanceFromPhone(
+  store: Pick<LocalStore, 'get'>,
+  shop: { shoplocation?: GeoPoint } | undefined,
+): string {
+  const phone = storedPosition(store, 'phone');
+  const at = shop?.shoplocation;
+  if (hasNoPosition(phone) || !at) return '';
+  return distanceText(phone.latitude, phone.longitude, Number(at.latitude), Number(at.longitude));
 }

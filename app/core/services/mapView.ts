@@ -6,12 +6,6 @@ import { usePageScope, usePlatform } from '../windows/context.ts';
 
 export const MAP_ERROR_PREFIX = 'onSDKReceiverError:';
 
-/** Degrees stored as text; an empty, missing or unreadable value gives 0. */
-export function storedDegrees(text: string | undefined): number {
-  const value = Number(text ?? '');
-  return Number.isFinite(value) ? value : 0;
-}
-
 /** The type shown after `presses` presses of "切换模式": satellite first, then back, alternately. */
 export const mapTypeAfter = (presses: number): MapType => ((presses % 2) + 1) as MapType;
 
