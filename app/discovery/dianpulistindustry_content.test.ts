@@ -3,15 +3,9 @@ import { createInProcessBackend, type InProcessBackend } from '../platform/fake/
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
-import { aMerchant, aShop } from '../testing/kit.ts';
-import {
-  chooseFilter,
-  letPullRefreshSeeTheTop,
-  pagesByNumber,
-  shopRowTexts,
-  toastsShown,
-  unmountAfterEach,
-} from '../testing/lists.ts';
+import { aMerchant, aShop, toastsShown } from '../testing/kit.ts';
+import { letPullRefreshSeeTheTop, pagesByNumber, shopRowTexts, unmountAfterEach } from '../testing/lists.ts';
+import { chooseFilter } from '../testing/vant.ts';
 
 letPullRefreshSeeTheTop();
 

@@ -4,14 +4,9 @@ import { createInProcessBackend, type InProcessBackend } from '../platform/fake/
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
-import { aMerchant, anId, anOffer, aShop } from '../testing/kit.ts';
-import {
-  chooseFilter,
-  letPullRefreshSeeTheTop,
-  pagesByNumber,
-  toastsShown,
-  unmountAfterEach,
-} from '../testing/lists.ts';
+import { aMerchant, anId, anOffer, aShop, toastsShown } from '../testing/kit.ts';
+import { letPullRefreshSeeTheTop, pagesByNumber, unmountAfterEach } from '../testing/lists.ts';
+import { chooseFilter } from '../testing/vant.ts';
 
 letPullRefreshSeeTheTop();
 

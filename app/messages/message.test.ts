@@ -5,7 +5,7 @@ import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
 import { type Account, aConsumer, aReviewer } from '../testing/kit.ts';
-import { phoneOf, storeMessage } from './messageFixtures.ts';
+import { phoneOf, storeMessage } from '../testing/messages.ts';
 
 const { system, coupon, shopReview, feedback, request } = MessageCategory;
 

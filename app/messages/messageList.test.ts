@@ -6,7 +6,7 @@ import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
 import { type Account, aConsumer, aMessage, callAs, pageShown } from '../testing/kit.ts';
-import { minute, phoneOf, storeMessage } from './messageFixtures.ts';
+import { minute, phoneOf, storeMessage } from '../testing/messages.ts';
 import { localDateTime, shownText } from './messageList.ts';
 
 const { system, coupon } = MessageCategory;

@@ -6,7 +6,7 @@ import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
 import { type Account, aConsumer, aMessage, anId, aReviewer, callAs } from '../testing/kit.ts';
-import { minute, phoneOf, storeMessage } from './messageFixtures.ts';
+import { minute, phoneOf, storeMessage } from '../testing/messages.ts';
 
 const { system, shopReview, feedback, request } = MessageCategory;
 const HANDLED = '已处理完毕，感谢您的使用与支持！';

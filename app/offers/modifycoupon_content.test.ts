@@ -7,8 +7,8 @@ import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
-import { aMerchant, anId, anOffer, aShop, pageShown, signedInPlatform } from '../testing/kit.ts';
-import { managedShopStore, toasts } from './testing.ts';
+import { aMerchant, anId, anOffer, aShop, pageShown, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { managedShopStore } from '../testing/offerForms.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -195,7 +195,7 @@ describe('taking an offer off', () => {
     await page.settle();
     expect(updates(page)).toEqual([{ id: PHOTOS.objectId, body: { isclose: 1 } }]);
     expect(page.element().querySelectorAll('.removal__row--photos img')).toHaveLength(0);
-    expect(toasts(page)).toEqual([{ text: '信息保存成功', duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: '信息保存成功', duration: 1500 }]);
   });
 
   it('a refused save toasts its failure and the row stays hidden', async () => {
@@ -204,7 +204,7 @@ describe('taking an offer off', () => {
     await page.settle();
     page.platform.dialogs.answerConfirm(true);
     await page.settle();
-    expect(toasts(page)).toEqual([
+    expect(toastsShown(page)).toEqual([
       { text: `信息保存失败，code:${ErrorCode.forbidden},message:不能修改`, duration: 1500 },
     ]);
     expect(rows(page).map((row) => squeeze(row.textContent))[0]).toBe('周一休息');
@@ -274,13 +274,16 @@ describe('on the real server', () => {
     await page.tap('10元券，满100元使用(有效期至2025-04-30)');
     platform.dialogs.answerConfirm(true);
     await page.settle();
-    expect(toasts(page)).toEqual([{ text: '信息保存成功', duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: '信息保存成功', duration: 1500 }]);
 
     platform.http.use({ request: () => Promise.reject(new Error('网络不可用')) });
     await page.tap('有机大米(有效期至2025-04-30)');
     platform.dialogs.answerConfirm(true);
     await page.settle();
-    expect(toasts(page).at(-1)).toEqual({ text: '信息保存失败，code:-1,message:网络不可用', duration: 1500 });
+    expect(toastsShown(page).at(-1)).toEqual({
+      text: '信息保存失败，code:-1,message:网络不可用',
+      duration: 1500,
+    });
     expect(page.text()).not.toContain('有机大米');
     platform.http.use(server.http);
 

@@ -3,8 +3,8 @@ import { createInProcessBackend, type InProcessBackend } from '../platform/fake/
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { scriptedBackend } from '../platform/fake/scripted.ts';
-import { aMerchant, anId, aShop, callAs, signedInPlatform } from '../testing/kit.ts';
-import { chooseDay, managedShopStore, toasts } from './testing.ts';
+import { aMerchant, anId, aShop, callAs, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { chooseDay, managedShopStore } from '../testing/offerForms.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -39,7 +39,7 @@ describe('the in-store notice', () => {
     await page.type('通告内容', notice);
     if (end) await chooseDay(page, '终止时间：', end);
     await page.tap('提交');
-    expect(toasts(page)).toEqual([{ text: refused, duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: refused, duration: 1500 }]);
     expect(http.calls).toEqual([]);
     expect(page.element().querySelector('textarea')?.value).toBe(notice);
   });

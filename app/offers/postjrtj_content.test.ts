@@ -2,18 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
 import type { MountedPage } from '../platform/fake/mount.ts';
-import { anId, aShop, callAs } from '../testing/kit.ts';
+import { anId, aShop, callAs, toastsShown } from '../testing/kit.ts';
 import {
   chooseDay,
   formOpener,
   offerSaves,
   openDateField,
-  pickerOptions,
   pictureOfferBackend,
   scriptedPictureUrl,
-  toasts,
   uploadThroughChooser,
-} from './testing.ts';
+} from '../testing/offerForms.ts';
+import { pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -53,7 +52,7 @@ describe('the today’s special form', () => {
     if (text) await page.type(DESCRIPTION, text);
     if (day) await chooseDay(page, END, '2025-03-10');
     await page.tap('提交');
-    expect(toasts(page)).toEqual([{ text: refused, duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: refused, duration: 1500 }]);
     expect(offerSaves(page)).toEqual([]);
     expect(description()).toBe(text);
   });
@@ -98,7 +97,7 @@ describe('the today’s special form', () => {
     await page.type(DESCRIPTION, '红烧肉今日半价');
     await chooseDay(page, END, '2025-03-10');
     await page.tap('提交');
-    expect(toasts(page)).toEqual([
+    expect(toastsShown(page)).toEqual([
       { text: '特价商品优惠保存失败，code:142,message:介绍太长', duration: 1500 },
     ]);
     page.platform.clock.advance(5000);
@@ -129,7 +128,7 @@ describe('on the real server', () => {
       if (text) await page.type(DESCRIPTION, text);
       await chooseDay(page, END, '2025-03-20');
       await page.tap('提交');
-      expect(toasts(page).at(-1)).toEqual({ text: '特价商品优惠保存成功', duration: 1500 });
+      expect(toastsShown(page).at(-1)).toEqual({ text: '特价商品优惠保存成功', duration: 1500 });
       expect(platform.windows.execs).toContainEqual({ win: 'dianpumsg', op: 'infoReload' });
 
       const { results } = await callAs(server, merchant, 'getjinritj', {

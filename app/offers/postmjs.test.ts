@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { scriptedBackend } from '../platform/fake/scripted.ts';
-import { anId, aShop } from '../testing/kit.ts';
-import { chooseDay, managedShopStore, toasts } from './testing.ts';
+import { anId, aShop, toastsShown } from '../testing/kit.ts';
+import { chooseDay, managedShopStore } from '../testing/offerForms.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -115,7 +115,7 @@ describe.each(FORMS)('the $title form', ({ form, title, hint, lb, piece, questio
     const { page, http } = await openForm(form);
     await typeRow(page, 0, '100', '10');
     await page.tap('提交');
-    expect(toasts(page)).toEqual([{ text: '请选择特价终止时间', duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: '请选择特价终止时间', duration: 1500 }]);
     expect(http.calls).toEqual([]);
 
     await typeRow(page, 0, '', '10');

@@ -4,8 +4,9 @@ import { createInProcessBackend, type InProcessBackend } from '../platform/fake/
 import { createFakePlatform, FAKE_START_MS, type FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
-import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform } from '../testing/kit.ts';
-import { chooseDay, managedShopStore, openDateField, pickerOptions, toasts } from './testing.ts';
+import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { chooseDay, managedShopStore, openDateField } from '../testing/offerForms.ts';
+import { pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({
@@ -75,7 +76,7 @@ describe('the discount form', () => {
     const { page, http } = await openDiscount();
     await fill(page, discount);
     await page.tap('提交');
-    expect(toasts(page)).toEqual([{ text: refused, duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: refused, duration: 1500 }]);
     expect(http.calls).toEqual([]);
     if (discount.storeWide)
       expect(
@@ -155,7 +156,7 @@ describe('posting', () => {
       ['qishisj', '2025-3-5'],
       ['zhongzhisj', '2025-03-25'],
     ]);
-    expect(toasts(page)).toEqual([{ text: '优惠信息保存成功', duration: 2000 }]);
+    expect(toastsShown(page)).toEqual([{ text: '优惠信息保存成功', duration: 2000 }]);
     expect(page.platform.windows.execs).toEqual([{ win: 'dianpumsg', op: 'infoReload' }]);
     page.platform.clock.advance(2999);
     expect(page.platform.windows.isOpen('postsjzk')).toBe(true);
@@ -203,7 +204,7 @@ describe('posting', () => {
       const { page } = await openDiscount(http);
       await fill(page, { storeWide: '八折', end: '2025-03-25' });
       await page.tap('提交');
-      expect(toasts(page)).toEqual([{ text: shown, duration: 2000 }]);
+      expect(toastsShown(page)).toEqual([{ text: shown, duration: 2000 }]);
       expect(http.calls.map((c) => c.name)).toEqual(
         failing === 'getZhekoucount' ? ['getZhekoucount'] : ['getZhekoucount', 'setZhekoumc'],
       );
@@ -224,7 +225,7 @@ describe('posting', () => {
     page.platform.clock.advance(2000);
     await page.tap('提交');
     expect(http.paramsOf('setZhekoumc')).toHaveLength(1);
-    expect(toasts(page).at(-1)).toEqual({ text: '老板，慢点儿点，太快了', duration: 3000 });
+    expect(toastsShown(page).at(-1)).toEqual({ text: '老板，慢点儿点，太快了', duration: 3000 });
   });
 });
 

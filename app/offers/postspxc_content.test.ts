@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
 import { mountPage } from '../platform/fake/mount.ts';
-import { aMerchant, anId, aShop, callAs, signedInPlatform } from '../testing/kit.ts';
+import { aMerchant, anId, aShop, callAs, signedInPlatform, toastsShown } from '../testing/kit.ts';
 import {
   formOpener,
   managedShopStore,
@@ -10,8 +10,7 @@ import {
   pickPictures,
   pictureOfferBackend,
   scriptedPictureUrl,
-  toasts,
-} from './testing.ts';
+} from '../testing/offerForms.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -34,7 +33,7 @@ describe('the shop photos form', () => {
     const previews = document.querySelector<HTMLElement>('[data-frame="content"] .vlx-picture-previews');
     expect(previews?.style.display).toBe('none');
     await page.tap('提交');
-    expect(toasts(page)).toEqual([{ text: '请上传宣传照片', duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: '请上传宣传照片', duration: 1500 }]);
     expect(offerSaves(page)).toEqual([]);
   });
 
@@ -42,7 +41,7 @@ describe('the shop photos form', () => {
     const page = await openScripted();
     await pickPictures(page, LINK, paths(3));
     expect(page.platform.album.opened).toEqual([{ min: 1, max: 8, quality: 0.8 }]);
-    expect(toasts(page)).toEqual(Array(3).fill({ text: '店铺宣传上传成功', duration: 1500 }));
+    expect(toastsShown(page)).toEqual(Array(3).fill({ text: '店铺宣传上传成功', duration: 1500 }));
     await page.tap('提交');
     const [saved, ...others] = offerSaves(page);
     expect(others).toEqual([]);
@@ -61,7 +60,7 @@ describe('the shop photos form', () => {
     const page = await openScripted(pictureOfferBackend(() => '图片太多'));
     await pickPictures(page, LINK, paths(2));
     await page.tap('提交');
-    expect(toasts(page).at(-1)).toEqual({
+    expect(toastsShown(page).at(-1)).toEqual({
       text: '商铺宣传信息保存失败，code:142,message:图片太多',
       duration: 1500,
     });
@@ -91,7 +90,7 @@ describe('on the real server', () => {
     expect(platform.pictures.last()).toMatchObject({ start: 1, share: false, arrows: true, grid: false });
 
     await page.tap('提交');
-    expect(toasts(page).at(-1)).toEqual({ text: '商铺宣传信息保存成功', duration: 1500 });
+    expect(toastsShown(page).at(-1)).toEqual({ text: '商铺宣传信息保存成功', duration: 1500 });
     expect(platform.windows.execs).toContainEqual({ win: 'dianpumsg', op: 'infoReload' });
     platform.clock.advance(2000);
     expect(platform.windows.isOpen('postspxc')).toBe(false);

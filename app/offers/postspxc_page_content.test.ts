@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
-import { anId, aShop, callAs } from '../testing/kit.ts';
+import { anId, aShop, callAs, toastsShown } from '../testing/kit.ts';
 import {
   chooseDay,
   formOpener,
   offerSaves,
   openDateField,
-  pickerOptions,
   pickPictures,
   pictureOfferBackend,
   scriptedPictureUrl,
-  toasts,
-} from './testing.ts';
+} from '../testing/offerForms.ts';
+import { pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -41,7 +40,7 @@ describe('the flyer form', () => {
     ]);
     expect(page.platform.album.opened).toEqual([]);
     await page.tap('提交');
-    expect(toasts(page)).toEqual([{ text: '请上传宣传单页', duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: '请上传宣传单页', duration: 1500 }]);
     expect(offerSaves(page)).toEqual([]);
   });
 
@@ -80,7 +79,7 @@ describe('the flyer form', () => {
     // Each save answers on its own, in any order.
     const shown = (list: Array<{ text: string; duration?: number }>) =>
       list.map((t) => `${t.text} ${t.duration}`).sort();
-    expect(shown(toasts(page))).toEqual(
+    expect(shown(toastsShown(page))).toEqual(
       shown([
         { text: '商铺宣传信息保存失败，code:142,message:图片不清晰', duration: 1500 },
         { text: '商铺宣传信息保存成功', duration: 1500 },
@@ -113,7 +112,9 @@ describe('on the real server', () => {
     const uploaded = thumbnails();
     expect(uploaded).toHaveLength(5);
     await page.tap('提交');
-    expect(toasts(page).slice(5)).toEqual(Array(5).fill({ text: '商铺宣传信息保存成功', duration: 1500 }));
+    expect(toastsShown(page).slice(5)).toEqual(
+      Array(5).fill({ text: '商铺宣传信息保存成功', duration: 1500 }),
+    );
     expect(platform.windows.execs.filter((e) => e.win === 'dianpumsg')).toEqual(
       Array(5).fill({ win: 'dianpumsg', op: 'infoReload' }),
     );

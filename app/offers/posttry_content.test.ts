@@ -3,17 +3,16 @@ import { ErrorCode } from '../../contract/errors.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
 import type { MountedPage } from '../platform/fake/mount.ts';
-import { anId, aShop, callAs, pageShown } from '../testing/kit.ts';
+import { anId, aShop, callAs, pageShown, toastsShown } from '../testing/kit.ts';
 import {
   chooseDay,
   formOpener,
   offerSaves,
   openDateField,
-  pickerOptions,
   pictureOfferBackend,
   scriptedPictureUrl,
-  toasts,
-} from './testing.ts';
+} from '../testing/offerForms.ts';
+import { pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -85,7 +84,7 @@ describe('the trial product form', () => {
     await fill(page, inputs);
     page.platform.dialogs.clear();
     await page.tap('提交');
-    expect(toasts(page)).toEqual([{ text: refused, duration: 1500 }]);
+    expect(toastsShown(page)).toEqual([{ text: refused, duration: 1500 }]);
     expect(offerSaves(page)).toEqual([]);
   });
 
@@ -150,7 +149,7 @@ describe('on the real server', () => {
       ?.getAttribute('src');
     expect(picture).toMatch(/\/files\/[0-9a-f]+\.png$/);
     await page.tap('提交');
-    expect(toasts(page).at(-1)).toEqual({ text: '试用商品保存成功', duration: 1500 });
+    expect(toastsShown(page).at(-1)).toEqual({ text: '试用商品保存成功', duration: 1500 });
     expect(platform.windows.execs).toContainEqual({ win: 'dianpumsg', op: 'infoReload' });
 
     const trials = await callAs(server, merchant, 'getcoupon', { shopid: merchant.shop.objectId, lb: 1 });
@@ -167,7 +166,7 @@ describe('on the real server', () => {
     const { merchant, platform, page } = await openAsOwner();
     await fill(page, { ...COMPLETE, price: '0' });
     await page.tap('提交');
-    expect(toasts(page).at(-1)).toEqual({
+    expect(toastsShown(page).at(-1)).toEqual({
       text: `试用商品保存失败，code:${ErrorCode.validationFailed},message:商品价格（price）应大于0`,
       duration: 1500,
     });

@@ -5,8 +5,9 @@ import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
-import { aMerchant, anId, aShop, callAs, signedInPlatform } from '../testing/kit.ts';
-import { chooseDay, formOpener, managedShopStore, openDateField, pickerOptions, toasts } from './testing.ts';
+import { aMerchant, anId, aShop, callAs, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { chooseDay, formOpener, managedShopStore, openDateField } from '../testing/offerForms.ts';
+import { pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({
@@ -82,7 +83,7 @@ describe('the coupon form', () => {
       if (title) await page.type('请填写优惠商品标题', title);
       if (day) await chooseDay(page, '截至日期', '2025-04-30');
       await page.tap('提交');
-      expect(toasts(page)).toEqual([{ text: refused, duration: 1500 }]);
+      expect(toastsShown(page)).toEqual([{ text: refused, duration: 1500 }]);
       expect(saves(page)).toEqual([]);
     },
   );
@@ -116,7 +117,7 @@ describe('the coupon form', () => {
       { ...common, message: '50元券，满300元使用', price: 50, sailprice: 300 },
     ]);
     expect(JSON.stringify(saves(page))).not.toContain('仅限堂食');
-    expect(toasts(page)).toEqual([
+    expect(toastsShown(page)).toEqual([
       { text: '优惠券保存成功', duration: 3000 },
       { text: '优惠券保存成功', duration: 3000 },
     ]);
@@ -154,7 +155,7 @@ describe('the coupon form', () => {
     await typeRow(page, 1, '30', '200');
     await page.tap('提交');
     expect(saves(page).map((record) => record.price)).toEqual([20, 30]);
-    expect(toasts(page)).toEqual([
+    expect(toastsShown(page)).toEqual([
       { text: `优惠券保存失败，code:${ErrorCode.invalidType},message:面值不对`, duration: 1500 },
       { text: '优惠券保存成功', duration: 3000 },
     ]);
@@ -178,7 +179,7 @@ describe('the coupon form', () => {
     await typeRow(page, 0, '10', '100');
     page.platform.clock.advance(4999);
     await page.tap('提交');
-    expect(toasts(page).map((t) => t.text)).toEqual(['请输入优惠标题', '老板，慢点儿点，太快了']);
+    expect(toastsShown(page).map((t) => t.text)).toEqual(['请输入优惠标题', '老板，慢点儿点，太快了']);
     expect(saves(page)).toEqual([]);
     page.platform.clock.advance(5000);
     await page.tap('提交');
@@ -212,7 +213,7 @@ describe('on the real server', () => {
     await page.tap('是否限制数量');
     await page.type('请填写优惠领用数量', '50');
     await page.tap('提交');
-    expect(toasts(page).map((t) => t.text)).toEqual(['优惠券保存成功', '优惠券保存成功']);
+    expect(toastsShown(page).map((t) => t.text)).toEqual(['优惠券保存成功', '优惠券保存成功']);
 
     const listed = await callAs(server, merchant, 'getcoupon', { shopid: shop.objectId, lb: 0 });
     expect(

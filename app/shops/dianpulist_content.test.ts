@@ -4,8 +4,8 @@ import { createInProcessBackend, type InProcessBackend } from '../platform/fake/
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { mountPage } from '../platform/fake/mount.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
-import { aMerchant, aShop, signedInPlatform } from '../testing/kit.ts';
-import { shopRowTexts, toastsShown, unmountAfterEach } from '../testing/lists.ts';
+import { aMerchant, aShop, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { shopRowTexts, unmountAfterEach } from '../testing/lists.ts';
 
 const keep = unmountAfterEach();
 

@@ -30,6 +30,7 @@ import type { FrameName, WindowName } from '../core/windows/names.ts';
 import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
 import type { MountedPage } from '../platform/fake/mount.ts';
+import { anyButtons } from './vant.ts';
 
 // ---------------------------------------------------------------------------------------------
 // People on the in-process server
@@ -273,13 +274,17 @@ export function aMessage(fields: Partial<ListedMessage> = {}): ListedMessage {
 
 /** Taps the button showing this text (for texts that a header shows too). */
 export async function tapButton(page: MountedPage, text: string): Promise<void> {
-  const button = Array.from(page.element().querySelectorAll<HTMLElement>('button, .van-button')).find(
-    (el) => el.textContent?.trim() === text,
-  );
+  const button = anyButtons(page.element()).find((el) => el.textContent?.trim() === text);
   if (!button) throw new Error(`no button "${text}"`);
   button.click();
   await page.settle();
 }
+
+/** The toasts shown, with their durations. */
+export const toastsShown = (page: MountedPage) =>
+  page.platform.dialogs.shown
+    .filter((d) => d.kind === 'toast')
+    .map(({ text, duration }) => ({ text, duration }));
 
 /** Waits until the page of a window (or of one of its frames) is on screen. */
 export async function pageShown(page: MountedPage, win: WindowName, frame?: FrameName): Promise<void> {

@@ -1,5 +1,5 @@
-// Helpers of the list screens' tests: the pages a test mounted, unmounted after it; backend answers
-// paged by number; the rows and toasts a list shows; its filter menus played as a finger would.
+// The kit of the list screens' tests: the pages a test mounted, unmounted after it; backend answers
+// paged by number; the shop rows a list shows.
 import { afterEach } from 'vitest';
 import type { MountedPage } from '../platform/fake/mount.ts';
 
@@ -34,22 +34,3 @@ export const pagesByNumber =
 /** The texts of the shop rows shown, without their white space. */
 export const shopRowTexts = (page: MountedPage) =>
   Array.from(page.element().querySelectorAll('.shop-rows__row'), (el) => el.textContent?.replace(/\s+/g, ''));
-
-/** The toasts shown, with their durations. */
-export const toastsShown = (page: MountedPage) =>
-  page.platform.dialogs.shown
-    .filter((d) => d.kind === 'toast')
-    .map(({ text, duration }) => ({ text, duration }));
-
-/** Opens the filter menu at `index` and picks the entry showing `text`. */
-export async function chooseFilter(page: MountedPage, index: number, text: string): Promise<void> {
-  page.element().querySelectorAll<HTMLElement>('.van-dropdown-menu__item')[index]?.click();
-  await page.settle();
-  const list = page.element().querySelectorAll<HTMLElement>('.van-dropdown-item')[index];
-  const option = Array.from(list?.querySelectorAll<HTMLElement>('.van-cell') ?? []).find(
-    (cell) => cell.textContent?.trim() === text,
-  );
-  if (!option) throw new Error(`no filter entry "${text}"`);
-  option.click();
-  await page.settle();
-}

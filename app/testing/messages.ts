@@ -1,4 +1,4 @@
-// Messages for the screen tests of this folder, written straight to the in-process server's
+// The kit of the message screens' tests: messages written straight to the in-process server's
 // database (the services that send them belong to other screens), and the phone of a user whose
 // profile the Mine page has already stored.
 import type { Insertable } from 'kysely';
@@ -6,7 +6,7 @@ import type { MessageLogTable } from '../../server/db/schema.ts';
 import { messageRow } from '../../server/test/rows.ts';
 import type { InProcessBackend } from '../platform/fake/backend.ts';
 import type { FakePlatformOptions } from '../platform/fake/index.ts';
-import { type Account, anId, signedInPlatform } from '../testing/kit.ts';
+import { type Account, anId, signedInPlatform } from './kit.ts';
 
 /** The n-th minute of 1 March 2026, so that messages sort by their number. */
 export const minute = (n: number) => new Date(Date.UTC(2026, 2, 1) + n * 60_000).toISOString();

@@ -1,4 +1,4 @@
-// Helpers of the offer forms' screen tests: the stored shop a merchant manages, and the date field
+// The kit of the offer forms' screen tests: the stored shop a merchant manages, and the date field
 // played as a finger would (open the picker, tap the year, month and day, confirm).
 import { afterEach, expect, vi } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
@@ -9,7 +9,8 @@ import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage, type OwnPageWindow } from '../platform/fake/mount.ts';
 import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
-import { aMerchant, pageShown, signedInPlatform } from '../testing/kit.ts';
+import { aMerchant, pageShown, signedInPlatform } from './kit.ts';
+import { confirmPicker, pickInColumn } from './vant.ts';
 
 /** The local store as the shop page leaves it for the merchant's forms. */
 export function managedShopStore(shop: Shopinfo, userId: string): Partial<Record<StoreKey, string>> {
@@ -21,22 +22,6 @@ export function managedShopStore(shop: Shopinfo, userId: string): Partial<Record
   };
 }
 
-function openPicker(): HTMLElement {
-  const popups = Array.from(document.querySelectorAll<HTMLElement>('.van-popup')).filter(
-    (popup) => popup.style.display !== 'none' && popup.querySelector('.van-picker'),
-  );
-  const popup = popups.at(-1);
-  if (!popup) throw new Error('no date picker is open');
-  return popup;
-}
-
-/** The options of the open date picker, by column: years, months, days. */
-export function pickerOptions(): string[][] {
-  return Array.from(openPicker().querySelectorAll('.van-picker-column'), (column) =>
-    Array.from(column.querySelectorAll('.van-picker-column__item'), (item) => item.textContent ?? ''),
-  );
-}
-
 /** Opens the date field with this label. */
 export async function openDateField(page: MountedPage, label: string): Promise<void> {
   await page.tap(label);
@@ -45,25 +30,9 @@ export async function openDateField(page: MountedPage, label: string): Promise<v
 /** Chooses "YYYY-MM-DD" in the date field with this label. */
 export async function chooseDay(page: MountedPage, label: string, day: string): Promise<void> {
   await openDateField(page, label);
-  const parts = day.split('-');
-  for (const [index, part] of parts.entries()) {
-    const column = openPicker().querySelectorAll('.van-picker-column')[index];
-    const option = Array.from(column?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? []).find(
-      (item) => item.textContent === part,
-    );
-    if (!option) throw new Error(`the date picker offers no ${part} in column ${index + 1}`);
-    option.click();
-    await page.settle();
-  }
-  openPicker().querySelector<HTMLElement>('.van-picker__confirm')?.click();
-  await page.settle();
+  for (const [index, part] of day.split('-').entries()) await pickInColumn(page, index, part);
+  await confirmPicker(page);
 }
-
-/** The toasts shown, with their durations. */
-export const toasts = (page: MountedPage) =>
-  page.platform.dialogs.shown
-    .filter((d) => d.kind === 'toast')
-    .map((d) => ({ text: d.text, duration: d.duration }));
 
 /** The offer records the page sent to be saved, as sent. */
 export const offerSaves = (page: MountedPage) =>
