@@ -16,14 +16,7 @@ const entries = ['main.ts', 'console/main.ts', 'offline/sw.ts'];
 const platformChoosers = ['main.ts', 'console/main.ts'];
 
 /** What screen tests share: mounting, the in-process server, fixtures. Nothing the app runs loads them. */
-const testKits = [
-  'testing/',
-  'platform/fake/mount.ts',
-  'platform/fake/backend.ts',
-  'platform/fake/scripted.ts',
-  'offers/testing.ts',
-  'messages/messageFixtures.ts',
-];
+const testKits = ['testing/'];
 
 /** The rooms of app/core, the window framework at the bottom. */
 const windowFramework = 'core/windows';

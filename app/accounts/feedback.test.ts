@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { type Account, anAccount, signedInPlatform } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 let backend: InProcessBackend;
 let account: Account;

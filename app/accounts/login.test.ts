@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import type { Http } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../testing/inProcessBackend.ts';
 import { type Account, anAccount, tapButton } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 
 let backend: InProcessBackend;
 let account: Account;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
 import { config } from '../core/services/config.ts';
-import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../testing/inProcessBackend.ts';
 import { type Account, anAccount, callAs, signedInPlatform } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type Script, scriptedBackend } from '../testing/scriptedBackend.ts';
 import defaultAvatar from './img/avatar.svg';
 
 let backend: InProcessBackend;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { type FunctionScript, failure, scriptedBackend } from '../platform/fake/scripted.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { type FunctionScript, failure, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 let opened: MountedPage | undefined;
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import type { FakeDialogs } from '../platform/fake/dialogs.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { type Account, anAccount, pageShown, signedInPlatform, tapButton } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 
 /** Accounts sign up (and are texted their first code) an hour before the settings open. */
 const SIGN_UP_MS = FAKE_START_MS - 3_600_000;

@@ -3,9 +3,8 @@ import { DatePicker } from 'vant';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../contract/records.ts';
 import type { UserInfoTable } from '../../server/db/schema.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   type Account,
   aConsumer,
@@ -14,6 +13,7 @@ import {
   signedInPlatform,
   tapButton,
 } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import defaultAvatar from './img/avatar.svg';
 
 let backend: InProcessBackend;

@@ -3,8 +3,8 @@ import Vant from 'vant';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ShopStatus } from '../../contract/records.ts';
 import { homeAdvRow, industryRow, shopRow } from '../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import type { Http, SessionStore } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { type Account, anAccount, anId } from '../testing/kit.ts';
 import ConsoleApp from './ConsoleApp.vue';
 import {

@@ -1,15 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CouponUsage } from '../../contract/functions.ts';
 import { offerRow } from '../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import {
-  type FunctionScript,
-  failure,
-  type ScriptedBackend,
-  scriptedBackend,
-} from '../platform/fake/scripted.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   aConsumer,
   aMerchant,
@@ -20,6 +13,13 @@ import {
   pageShown,
   signedInPlatform,
 } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import {
+  type FunctionScript,
+  failure,
+  type ScriptedBackend,
+  scriptedBackend,
+} from '../testing/scriptedBackend.ts';
 
 const shop = aShop();
 

@@ -1,10 +1,8 @@
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { offerRow } from '../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   aConsumer,
   aMerchant,
@@ -16,6 +14,8 @@ import {
   pageShown,
   signedInPlatform,
 } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const USER_ID = 'c'.repeat(24);
 const NUM = 418203957123;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UserCoupon } from '../../contract/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { anOffer, aShop, aUserCoupon } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 // happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
 // whose scroll parent is the window never sees the top; a real browser has it at 0.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
 import type { PhoneSystem } from '../platform/platform.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 
 const SHOP = { latitude: 32.4551, longitude: 119.9232 };
 const PHONE = { lat: '32.4612', log: '119.9105' };

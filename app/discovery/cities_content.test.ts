@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { scriptedBackend } from '../platform/fake/scripted.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const mounted: MountedPage[] = [];
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Coupon } from '../../contract/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { type FunctionScript, failure, scriptedBackend } from '../platform/fake/scripted.ts';
 import { anOffer } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { type FunctionScript, failure, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const SHOP_ID = 'b0000000000000000000000b';
 const pictures = (...names: string[]) => names.map((n) => `"http://files.test/${n}.png"`).join(',');

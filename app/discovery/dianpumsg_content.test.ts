@@ -3,9 +3,9 @@ import type { CouponWithShop } from '../../contract/functions.ts';
 import { type Coupon, PromotionCategory, type Shopinfo } from '../../contract/records.ts';
 import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type Script, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { anId, anOffer, aShop, pageShown } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type Script, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 // happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
 // whose scroll parent is the window never sees the top; a real browser has it at 0.

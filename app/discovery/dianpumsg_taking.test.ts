@@ -2,8 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PromotionCategory } from '../../contract/records.ts';
 import { offerRow } from '../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   type Account,
   aConsumer,
@@ -13,6 +12,7 @@ import {
   type Merchant,
   signedInPlatform,
 } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 
 let backend: InProcessBackend;
 let merchant: Merchant;

@@ -8,8 +8,8 @@ import {
   takeEarlyAnswer,
 } from '../core/services/earlyCalls.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type Script, scriptedBackend } from '../testing/scriptedBackend.ts';
 import { startFeedEarly } from './feedCalls.ts';
 
 const HERE = { lat: '32.4906', log: '119.9298' };

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offerRow } from '../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { aMerchant, anId, anOffer, aShop, toastsShown } from '../testing/kit.ts';
 import { letPullRefreshSeeTheTop, pagesByNumber, unmountAfterEach } from '../testing/lists.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 import { chooseFilter } from '../testing/vant.ts';
 
 letPullRefreshSeeTheTop();

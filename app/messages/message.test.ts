@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MessageCategory } from '../../contract/records.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { type Account, aConsumer, aReviewer } from '../testing/kit.ts';
 import { phoneOf, storeMessage } from '../testing/messages.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const { system, coupon, shopReview, feedback, request } = MessageCategory;
 

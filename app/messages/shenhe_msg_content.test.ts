@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessageCategory } from '../../contract/records.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { type Account, aConsumer, aMessage, anId, aReviewer, callAs } from '../testing/kit.ts';
 import { minute, phoneOf, storeMessage } from '../testing/messages.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const { system, shopReview, feedback, request } = MessageCategory;
 const HANDLED = '已处理完毕，感谢您的使用与支持！';

@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contract/errors.ts';
 import { type Coupon, PromotionCategory } from '../../contract/records.ts';
 import { offerRow } from '../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type Script, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { aMerchant, anId, anOffer, aShop, pageShown, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { managedShopStore } from '../testing/offerForms.ts';
+import { failure, type Script, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });

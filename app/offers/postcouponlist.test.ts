@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../core/windows/names.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 
 let opened: MountedPage | undefined;
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { scriptedBackend } from '../platform/fake/scripted.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { aMerchant, anId, aShop, callAs, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { chooseDay, managedShopStore } from '../testing/offerForms.ts';
+import { scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });

@@ -1,10 +1,10 @@
 // The spend-and-get and the top-up forms share their rows; each is tried here with its own texts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { scriptedBackend } from '../platform/fake/scripted.ts';
 import { anId, aShop, toastsShown } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { chooseDay, managedShopStore } from '../testing/offerForms.ts';
+import { scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contract/errors.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, FAKE_START_MS, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { chooseDay, managedShopStore, openDateField } from '../testing/offerForms.ts';
+import { type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 import { pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();

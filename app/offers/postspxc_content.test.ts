@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
-import { mountPage } from '../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { aMerchant, anId, aShop, callAs, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { mountPage } from '../testing/mountPage.ts';
 import {
   formOpener,
   managedShopStore,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { anId, aShop, callAs, toastsShown } from '../testing/kit.ts';
 import {
   chooseDay,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contract/errors.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
-import type { MountedPage } from '../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { anId, aShop, callAs, pageShown, toastsShown } from '../testing/kit.ts';
+import type { MountedPage } from '../testing/mountPage.ts';
 import {
   chooseDay,
   formOpener,

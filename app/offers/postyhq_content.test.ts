@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contract/errors.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { aMerchant, anId, aShop, callAs, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { chooseDay, formOpener, managedShopStore, openDateField } from '../testing/offerForms.ts';
+import { scriptedBackend } from '../testing/scriptedBackend.ts';
 import { pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();

@@ -3,7 +3,7 @@ import { useStore } from '../core/services/store.ts';
 import { useOps } from '../core/windows/context.ts';
 import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage, mountSetup } from '../platform/fake/mount.ts';
+import { type MountedPage, mountPage, mountSetup } from '../testing/mountPage.ts';
 
 const START = { latitude: 32.4551, longitude: 119.9232 };
 const TAPPED = { latitude: 32.4602, longitude: 119.9311 };

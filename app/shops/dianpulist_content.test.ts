@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShopStatus } from '../../contract/records.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { mountPage } from '../platform/fake/mount.ts';
-import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { aMerchant, aShop, signedInPlatform, toastsShown } from '../testing/kit.ts';
 import { shopRowTexts, unmountAfterEach } from '../testing/lists.ts';
+import { mountPage } from '../testing/mountPage.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const keep = unmountAfterEach();
 

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
-import type { InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
+import type { InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   aMerchant,
   aServerForTheFile,
@@ -13,6 +11,8 @@ import {
   recordsOf,
   signedInPlatform,
 } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const { server: backend, keep, opened } = aServerForTheFile();
 

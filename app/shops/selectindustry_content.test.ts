@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Industry } from '../../contract/records.ts';
 import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import { pageShown } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const NAMES = ['超市', '汽车', '汽车服务', '美食', '休闲娱乐'];
 const industries = (names = NAMES): Industry[] => names.map((industry_name) => ({ industry_name }));

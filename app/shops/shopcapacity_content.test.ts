@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { InProcessBackend } from '../platform/fake/backend.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
+import type { InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   type Account,
   aConsumer,
@@ -12,6 +10,8 @@ import {
   recordsOf,
   signedInPlatform,
 } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { scriptedBackend } from '../testing/scriptedBackend.ts';
 
 const { server: backend, keep } = aServerForTheFile();
 

@@ -3,10 +3,8 @@ import { ErrorCode } from '../../contract/errors.ts';
 import type { ShopUnderReview } from '../../contract/functions.ts';
 import { MessageCategory, ShopStatus } from '../../contract/records.ts';
 import { messageRow, shopRow } from '../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
-import { type MountedPage, mountPage } from '../platform/fake/mount.ts';
-import { failure, type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { Http } from '../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   type Account,
   aConsumer,
@@ -16,6 +14,8 @@ import {
   pageShown,
   signedInPlatform,
 } from '../testing/kit.ts';
+import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
 
 let backend: InProcessBackend;
 let reviewer: Account;

@@ -1,6 +1,6 @@
 // The people of the kit are what the server takes them for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
+import { createInProcessBackend, type InProcessBackend } from './inProcessBackend.ts';
 import { type Account, aConsumer, aMerchant, aReviewer, callAs, recordsOf } from './kit.ts';
 
 let backend: InProcessBackend;

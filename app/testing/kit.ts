@@ -27,9 +27,9 @@ import type { ShopinfoTable } from '../../server/db/schema.ts';
 import { shopRow } from '../../server/test/rows.ts';
 import { protocolHeaders } from '../core/services/backend.ts';
 import type { FrameName, WindowName } from '../core/windows/names.ts';
-import { createInProcessBackend, type InProcessBackend } from '../platform/fake/backend.ts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
-import type { MountedPage } from '../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from './inProcessBackend.ts';
+import type { MountedPage } from './mountPage.ts';
 import { anyButtons } from './vant.ts';
 
 // ---------------------------------------------------------------------------------------------

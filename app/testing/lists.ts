@@ -1,7 +1,7 @@
 // The kit of the list screens' tests: the pages a test mounted, unmounted after it; backend answers
 // paged by number; the shop rows a list shows.
 import { afterEach } from 'vitest';
-import type { MountedPage } from '../platform/fake/mount.ts';
+import type { MountedPage } from './mountPage.ts';
 
 /**
  * happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh

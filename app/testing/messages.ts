@@ -4,8 +4,8 @@
 import type { Insertable } from 'kysely';
 import type { MessageLogTable } from '../../server/db/schema.ts';
 import { messageRow } from '../../server/test/rows.ts';
-import type { InProcessBackend } from '../platform/fake/backend.ts';
 import type { FakePlatformOptions } from '../platform/fake/index.ts';
+import type { InProcessBackend } from './inProcessBackend.ts';
 import { type Account, anId, signedInPlatform } from './kit.ts';
 
 /** The n-th minute of 1 March 2026, so that messages sort by their number. */

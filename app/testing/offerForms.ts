@@ -4,12 +4,12 @@ import { afterEach, expect, vi } from 'vitest';
 import type { Shopinfo } from '../../contract/records.ts';
 import type { FrameName, WindowName } from '../core/windows/names.ts';
 import type { StoreKey } from '../core/windows/storeKeys.ts';
-import { type InProcessBackend, TEST_ORIGIN } from '../platform/fake/backend.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { type MountedPage, mountPage, type OwnPageWindow } from '../platform/fake/mount.ts';
-import { type ScriptedBackend, scriptedBackend } from '../platform/fake/scripted.ts';
 import type { HttpResponse } from '../platform/platform.ts';
+import { type InProcessBackend, TEST_ORIGIN } from './inProcessBackend.ts';
 import { aMerchant, pageShown, signedInPlatform } from './kit.ts';
+import { type MountedPage, mountPage, type OwnPageWindow } from './mountPage.ts';
+import { type ScriptedBackend, scriptedBackend } from './scriptedBackend.ts';
 import { confirmPicker, pickInColumn } from './vant.ts';
 
 /** The local store as the shop page leaves it for the merchant's forms. */

@@ -2,7 +2,7 @@
 // cells, buttons, steps, pickers, drop-down menus, pop-ups and the rest. When an upgrade of Vant
 // changes its markup, this file changes and the tests stay as they are. `root` is where to look: a
 // page's element, a window or frame found in the document, or the document itself for pop-ups.
-import type { MountedPage } from '../platform/fake/mount.ts';
+import type { MountedPage } from './mountPage.ts';
 
 type Root = ParentNode;
 

@@ -1,9 +1,9 @@
 // A merchant redeems a customer's coupon from the main window, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offerRow, shopRow } from '../../../server/test/rows.ts';
-import { createInProcessBackend, type InProcessBackend } from '../../platform/fake/backend.ts';
-import { mountPage } from '../../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../../testing/inProcessBackend.ts';
 import { type Account, anAccount, signedInPlatform } from '../../testing/kit.ts';
+import { mountPage } from '../../testing/mountPage.ts';
 
 const NUM = 418203957116;
 const at = '2026-01-02T03:04:05.006Z';

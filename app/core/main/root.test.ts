@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../../platform/fake/mount.ts';
-import { failure, type Script, scriptedBackend } from '../../platform/fake/scripted.ts';
+import { type MountedPage, mountPage } from '../../testing/mountPage.ts';
+import { failure, type Script, scriptedBackend } from '../../testing/scriptedBackend.ts';
 import type { StoreKey } from '../windows/storeKeys.ts';
 
 const USER = 'a1b2c3d4e5f6a1b2c3d4e5f6';

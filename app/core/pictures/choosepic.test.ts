@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Component, defineComponent, h, onMounted, ref } from 'vue';
-import { createInProcessBackend, type InProcessBackend } from '../../platform/fake/backend.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../../testing/inProcessBackend.ts';
 import { type Account, aConsumer, pageShown, signedInPlatform } from '../../testing/kit.ts';
+import { type MountedPage, mountPage } from '../../testing/mountPage.ts';
 import { usePlatform } from '../windows/context.ts';
 import type { PageName } from '../windows/names.ts';
 import placeholderPicture from './img/placeholder.svg';

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../../platform/fake/backend.ts';
 import { FakeDialogs, FakeLocalPictures, FakeSession, TINY_PNG } from '../../platform/fake/index.ts';
 import type { Http, HttpResponse } from '../../platform/platform.ts';
+import {
+  createInProcessBackend,
+  type InProcessBackend,
+  TEST_ORIGIN,
+} from '../../testing/inProcessBackend.ts';
 import { aConsumer } from '../../testing/kit.ts';
 import { createBackendClient } from '../services/backend.ts';
 import { fileIdOfLocation, pictureFileName, pictureType, type UploadDeps, uploadPicture } from './upload.ts';

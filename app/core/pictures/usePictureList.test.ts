@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
-import { createInProcessBackend, type InProcessBackend } from '../../platform/fake/backend.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountSetup } from '../../platform/fake/mount.ts';
+import { createInProcessBackend, type InProcessBackend } from '../../testing/inProcessBackend.ts';
 import { type Account, aConsumer, signedInPlatform } from '../../testing/kit.ts';
+import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
 import { type PictureList, parsePictureList, usePictureList } from './index.ts';
 import PicturePreviews from './PicturePreviews.vue';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessBackend, type InProcessBackend } from '../../platform/fake/backend.ts';
 import { FakeHttp, FakeSession } from '../../platform/fake/index.ts';
-import { scriptedBackend } from '../../platform/fake/scripted.ts';
 import type { Http } from '../../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../../testing/inProcessBackend.ts';
+import { scriptedBackend } from '../../testing/scriptedBackend.ts';
 import { type BackendClient, BackendError, createBackendClient } from './backend.ts';
 
 const phone = '13912345678';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { createFakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountSetup } from '../../platform/fake/mount.ts';
 import { aShop } from '../../testing/kit.ts';
+import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
 import { useBackKey, useClock, useResume } from '../windows/context.ts';
 import { useFailure } from './failure.ts';
 import { useLoginGate } from './loginGate.ts';

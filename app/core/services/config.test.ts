@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONFIG_ELEMENT_ID, type PublicAppConfig } from '../../../contract/appConfig.ts';
-import { createInProcessBackend, type InProcessBackend } from '../../platform/fake/backend.ts';
 import { FakeDialogs, FakeHttp } from '../../platform/fake/index.ts';
 import type { Http } from '../../platform/platform.ts';
+import { createInProcessBackend, type InProcessBackend } from '../../testing/inProcessBackend.ts';
 import {
   CONFIG_MISMATCH_TEXT,
   config,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountSetup } from '../../platform/fake/mount.ts';
 import { FakeStorage } from '../../platform/fake/services.ts';
+import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
 import {
   distanceFromPhone,
   distanceText,

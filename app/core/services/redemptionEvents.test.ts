@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_ORIGIN } from '../../platform/fake/backend.ts';
 import { createFakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountSetup } from '../../platform/fake/mount.ts';
 import type { Http } from '../../platform/platform.ts';
+import { TEST_ORIGIN } from '../../testing/inProcessBackend.ts';
+import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
 import { STREAM_RETRY_MS, watchRedemption } from './redemptionEvents.ts';
 
 const target = { base: TEST_ORIGIN, appId: 'AppId', appKey: 'AppKey' };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { type MountedPage, mountSetup } from '../../platform/fake/mount.ts';
+import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
 import LoadState from './LoadState.vue';
 import { useLoadState } from './useLoadState.ts';
 

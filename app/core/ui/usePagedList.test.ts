@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { createFakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountSetup } from '../../platform/fake/mount.ts';
+import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
 import PagedList from './PagedList.vue';
 import { type PagedListOptions, usePagedList } from './usePagedList.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Component, defineComponent, h, ref } from 'vue';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
-import { type MountedPage, mountPage } from '../../platform/fake/mount.ts';
+import { type MountedPage, mountPage } from '../../testing/mountPage.ts';
 import { useBackend } from '../services/backend.ts';
 import { useBackKey, useClock, useOps, usePlatform } from './context.ts';
 import type { PageName } from './names.ts';

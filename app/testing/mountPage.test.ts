@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { useBackend } from '../../core/services/backend.ts';
-import type { HttpResponse } from '../platform.ts';
-import { mountSetup, settle } from './mount.ts';
+import { useBackend } from '../core/services/backend.ts';
+import type { HttpResponse } from '../platform/platform.ts';
+import { mountSetup, settle } from './mountPage.ts';
 
 it('settle fails at its deadline and names the requests still waiting', async () => {
   let answer: (response: HttpResponse) => void = () => {};

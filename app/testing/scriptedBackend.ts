@@ -1,9 +1,9 @@
 // A scripted backend for screen tests: cloud functions answer with the results and failures a test
 // gives them, typed by the contract, and every call is logged.
-import type { ErrorCode } from '../../../contract/errors.ts';
-import type { FunctionName, FunctionParams, FunctionResult } from '../../../contract/functions.ts';
-import type { Http, HttpResponse } from '../platform.ts';
-import { TEST_ORIGIN } from './backend.ts';
+import type { ErrorCode } from '../../contract/errors.ts';
+import type { FunctionName, FunctionParams, FunctionResult } from '../../contract/functions.ts';
+import type { Http, HttpResponse } from '../platform/platform.ts';
+import { TEST_ORIGIN } from './inProcessBackend.ts';
 
 /** A cloud function's scripted failure: the protocol's `{ code, error }` with an HTTP status. */
 export interface ScriptedFailure {

@@ -1,9 +1,9 @@
 // The backend for screen tests that run against the real server: in-process, SQLite in memory,
-// requests through Fastify's inject. The scripted backend is in ./scripted.ts.
+// requests through Fastify's inject. The scripted backend is in ./scriptedBackend.ts.
 import type { Kysely } from 'kysely';
-import type { DB } from '../../../server/db/schema.ts';
-import type { BackendTarget } from '../../core/services/backend.ts';
-import type { Http } from '../platform.ts';
+import type { DB } from '../../server/db/schema.ts';
+import type { BackendTarget } from '../core/services/backend.ts';
+import type { Http } from '../platform/platform.ts';
 
 /** The origin the app's client uses in tests; requests never leave the process. */
 export const TEST_ORIGIN = 'http://vorlix.test';
@@ -70,9 +70,9 @@ function randomText(length: number): string {
 async function loadServer(): Promise<ServerModules> {
   const at = (path: string) => new URL(path, import.meta.url).href;
   const [app, db, settings] = await Promise.all([
-    import(/* @vite-ignore */ at('../../../server/app.ts')),
-    import(/* @vite-ignore */ at('../../../server/db/index.ts')),
-    import(/* @vite-ignore */ at('../../../server/settings.ts')),
+    import(/* @vite-ignore */ at('../../server/app.ts')),
+    import(/* @vite-ignore */ at('../../server/db/index.ts')),
+    import(/* @vite-ignore */ at('../../server/settings.ts')),
   ]);
   return { buildApp: app.buildApp, openDatabase: db.openDatabase, loadSettings: settings.loadSettings };
 }

@@ -5,8 +5,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { afterAll } from 'vitest';
 import { defineComponent, h, type VNodeChild } from 'vue';
-import { type BackendTarget, backendTargetKey } from '../../core/services/backend.ts';
-import { provideShell } from '../../core/windows/context.ts';
+import { type BackendTarget, backendTargetKey } from '../core/services/backend.ts';
+import { provideShell } from '../core/windows/context.ts';
 import {
   type FrameName,
   type PageName,
@@ -14,11 +14,11 @@ import {
   type PageWindow,
   type WindowName,
   windowToOpen,
-} from '../../core/windows/names.ts';
-import WindowHost from '../../core/windows/WindowHost.vue';
-import type { Http } from '../platform.ts';
-import { TEST_ORIGIN } from './backend.ts';
-import { createFakePlatform, type FakePlatform } from './index.ts';
+} from '../core/windows/names.ts';
+import WindowHost from '../core/windows/WindowHost.vue';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
+import type { Http } from '../platform/platform.ts';
+import { TEST_ORIGIN } from './inProcessBackend.ts';
 
 export interface MountOptions {
   /** The window the page is mounted in (default: the page's own name). */

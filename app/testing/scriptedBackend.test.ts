@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorCode } from '../../../contract/errors.ts';
-import { BackendError, createBackendClient } from '../../core/services/backend.ts';
-import { aShop } from '../../testing/kit.ts';
-import { TEST_ORIGIN } from './backend.ts';
-import { FakeSession } from './index.ts';
-import { type ScriptedBackend, scriptedBackend } from './scripted.ts';
+import { ErrorCode } from '../../contract/errors.ts';
+import { BackendError, createBackendClient } from '../core/services/backend.ts';
+import { FakeSession } from '../platform/fake/index.ts';
+import { TEST_ORIGIN } from './inProcessBackend.ts';
+import { aShop } from './kit.ts';
+import { type ScriptedBackend, scriptedBackend } from './scriptedBackend.ts';
 
 const clientOf = (backend: ScriptedBackend) =>
   createBackendClient({
