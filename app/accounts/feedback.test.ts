@@ -4,6 +4,7 @@ import { createInProcessBackend, type InProcessBackend } from '../testing/inProc
 import { type Account, anAccount, signedInPlatform } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { failure, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { tapHeaderBack } from '../testing/vant.ts';
 
 let backend: InProcessBackend;
 let account: Account;
@@ -85,7 +86,7 @@ describe('feedback', () => {
 
   it('the back button closes the window', async () => {
     const page = await openFeedback();
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(page.platform.windows.isOpen('feedback')).toBe(false);
   });

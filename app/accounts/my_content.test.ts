@@ -6,6 +6,7 @@ import { createInProcessBackend, type InProcessBackend, TEST_ORIGIN } from '../t
 import { type Account, anAccount, callAs, signedInPlatform } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { failure, type Script, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { hasOpenCollapse } from '../testing/vant.ts';
 import defaultAvatar from './img/avatar.svg';
 
 let backend: InProcessBackend;
@@ -152,10 +153,10 @@ describe('shop list', () => {
     expect(rows[0]?.textContent).toContain('江苏省泰州市海陵区人民路1号');
     expect(rows[1]?.querySelector('img')?.getAttribute('src')).toBe('https://files.test/shop2.png');
     expect(JSON.parse(page.platform.storage.get('dpmesslist') ?? '[]')).toEqual(shops);
-    expect(page.element().querySelector('.van-collapse-item__title--expanded')).not.toBeNull();
+    expect(hasOpenCollapse(page.element())).toBe(true);
 
     await page.tap('优惠列表');
-    expect(page.element().querySelector('.van-collapse-item__title--expanded')).toBeNull();
+    expect(hasOpenCollapse(page.element())).toBe(false);
     await page.tap('优惠列表');
     expect(http.calls.filter((c) => c.name === 'getshoplistbyuser')).toHaveLength(2);
   });
@@ -188,7 +189,7 @@ describe('shop list', () => {
       duration: 2000,
       position: 'bottom',
     });
-    expect(page.element().querySelector('.van-collapse-item__title--expanded')).toBeNull();
+    expect(hasOpenCollapse(page.element())).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@ import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { anAccount, recordsOf, tapButton } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { hasHeaderBackArrow, isChecked } from '../testing/vant.ts';
 
 let backend: InProcessBackend;
 let opened: MountedPage | undefined;
@@ -45,8 +46,7 @@ async function typeInto(page: MountedPage, name: string, value: string): Promise
   await page.settle();
 }
 
-const agreed = (page: MountedPage) =>
-  page.element().querySelector('.van-checkbox')?.getAttribute('aria-checked') === 'true';
+const agreed = (page: MountedPage) => isChecked(page.element());
 
 const calls = (page: MountedPage, path: string) =>
   page.platform.http.requests.filter((r) => r.url.includes(path));
@@ -113,7 +113,7 @@ describe('registration', () => {
     expect(input(page, 'password')).toBeNull();
     expect(input(page, 'confirmation')).toBeNull();
     expect(page.text()).not.toContain('我已阅读并接受');
-    expect(page.element().querySelector('.van-nav-bar__arrow')).toBeNull();
+    expect(hasHeaderBackArrow(page.element())).toBe(false);
     expect(input(page, 'smscode')?.placeholder).toBe('请输入验证码');
     expect(page.text()).toContain('请输入短信验证码');
     expect(input(page, 'phone')?.value).toBe('13900000011');

@@ -4,6 +4,7 @@ import { FAKE_START_MS } from '../platform/fake/index.ts';
 import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { type Account, anAccount, pageShown, signedInPlatform, tapButton } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { isSwitchOn, switchControl } from '../testing/vant.ts';
 
 /** Accounts sign up (and are texted their first code) an hour before the settings open. */
 const SIGN_UP_MS = FAKE_START_MS - 3_600_000;
@@ -37,8 +38,7 @@ async function openSettings(account: Account, store: Record<string, string> = {}
   return opened;
 }
 
-const switchOn = (page: MountedPage) =>
-  page.element().querySelector('.van-switch')?.classList.contains('van-switch--on');
+const switchOn = (page: MountedPage) => isSwitchOn(page.element());
 
 const requests = (page: MountedPage, path: string) =>
   page.platform.http.requests.filter((r) => r.url.includes(path));
@@ -82,7 +82,7 @@ describe('notification switch', () => {
   it('stores "no" when turned off and "yes" when turned on again', async () => {
     const page = await openSettings(await nextAccount());
     const toggle = async () => {
-      page.element().querySelector<HTMLElement>('.van-switch')?.click();
+      switchControl(page.element())?.click();
       await page.settle();
     };
     await toggle();

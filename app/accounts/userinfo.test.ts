@@ -14,6 +14,7 @@ import {
   tapButton,
 } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { firstPickerColumn, tapHeaderBack } from '../testing/vant.ts';
 import defaultAvatar from './img/avatar.svg';
 
 let backend: InProcessBackend;
@@ -131,9 +132,7 @@ describe('the profile as stored', () => {
       today.getMonth(),
       today.getDate(),
     ]);
-    const years = Array.from(page.element().querySelectorAll('.van-picker-column:first-child li'), (li) =>
-      li.textContent?.trim(),
-    );
+    const years = firstPickerColumn(page.element());
     expect([years[0], years.at(-1)]).toEqual(['1960', String(today.getFullYear())]);
   });
 });
@@ -242,7 +241,7 @@ describe('保存', () => {
   it('the back button closes the window without saving', async () => {
     const page = await openProfile(await aUser({ avatarurl: 'http://files.test/me.png' }));
     await page.type('请输入昵称', '改了没存');
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(page.platform.windows.isOpen('info')).toBe(false);
     expect(saves(page)).toEqual([]);

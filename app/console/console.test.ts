@@ -6,6 +6,7 @@ import { homeAdvRow, industryRow, shopRow } from '../../server/test/rows.ts';
 import type { Http, SessionStore } from '../platform/platform.ts';
 import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import { type Account, anAccount, anId } from '../testing/kit.ts';
+import { lastDialogConfirm, tagTexts, uploaderInput } from '../testing/vant.ts';
 import ConsoleApp from './ConsoleApp.vue';
 import {
   CONSOLE_SESSION_KEY,
@@ -137,13 +138,13 @@ async function openConsole(storage = memoryStorage()) {
     },
     async confirm() {
       await settle();
-      const button = all('.van-dialog__confirm').at(-1);
+      const button = lastDialogConfirm(document.body);
       if (!button) throw new Error('no dialog to confirm');
       button.click();
       await settle();
     },
     async upload(name: string) {
-      const input = all('.van-uploader input[type="file"]')[0] as HTMLInputElement | undefined;
+      const input = uploaderInput(document.body);
       if (!input) throw new Error('no picture to upload here');
       Object.defineProperty(input, 'files', {
         configurable: true,
@@ -278,11 +279,12 @@ describe('the views', () => {
     await ui.tap('查找');
     expect(ui.text()).toContain('小泰');
     expect(ui.text()).toContain('老街鱼汤面');
+    const personTags = () => ui.all('.people__head').flatMap((head) => tagTexts(head));
     await ui.tap('设为审核员');
-    expect(ui.all('.people__head .van-tag').map((t) => t.textContent)).toEqual(['审核员']);
+    expect(personTags()).toEqual(['审核员']);
     await ui.tap('锁定账号');
     await ui.confirm();
-    expect(ui.all('.people__head .van-tag').map((t) => t.textContent)).toEqual(['审核员', '已锁定']);
+    expect(personTags()).toEqual(['审核员', '已锁定']);
 
     await ui.tap('操作记录');
     const rows = ui.all('.audit__entry').map((row) => Array.from(row.children, (cell) => cell.textContent));

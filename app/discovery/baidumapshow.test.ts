@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import type { PhoneSystem } from '../platform/platform.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { gridItemTexts, tapHeaderBack, tapOverlay } from '../testing/vant.ts';
 
 const SHOP = { latitude: 32.4551, longitude: 119.9232 };
 const PHONE = { lat: '32.4612', log: '119.9105' };
@@ -101,16 +102,14 @@ describe('the shop map', () => {
     expect(chooserOpen(page.platform)).toBe(true);
     const panel = chooser(page);
     expect(panel?.textContent).toContain('其他打开方式');
-    const shown = [...(panel?.querySelectorAll('.van-grid-item') ?? [])].map((item) =>
-      item.textContent?.trim(),
-    );
+    const shown = panel ? gridItemTexts(panel) : [];
     expect(shown).toEqual(labels);
   });
 
   it('back closes the map view, then the window', async () => {
     const page = await openShopMap();
     const map = page.platform.map.view;
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(map.closed).toBe(true);
     expect(page.platform.windows.isOpen('baidumap')).toBe(false);
@@ -167,10 +166,7 @@ describe('the navigation chooser', () => {
   );
 
   it.each([
-    [
-      'a tap outside its panel',
-      (page: MountedPage) => chooser(page)?.querySelector<HTMLElement>('.van-overlay')?.click(),
-    ],
+    ['a tap outside its panel', (page: MountedPage) => tapOverlay(chooser(page))],
     ['the back key', (page: MountedPage) => page.platform.backKey.press()],
   ])(
     'a tap on its panel keeps it; it closes without launching at %s, leaving the map',

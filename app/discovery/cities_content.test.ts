@@ -3,6 +3,7 @@ import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { scriptedBackend } from '../testing/scriptedBackend.ts';
+import { cells, tapHeaderBack } from '../testing/vant.ts';
 
 const mounted: MountedPage[] = [];
 afterEach(() => {
@@ -83,7 +84,7 @@ describe('city choice', () => {
   it('the city in service does nothing', async () => {
     const { page, platform, content } = await openCities({ currentcity: '扬州市', city: '扬州市' });
     const before = platform.windows.opened.length;
-    const served = content().querySelectorAll<HTMLElement>('.van-cell')[1];
+    const served = cells(content())[1];
     expect(served?.textContent?.trim()).toBe('泰州市');
     served?.click();
     await page.settle();
@@ -93,7 +94,7 @@ describe('city choice', () => {
 
   it('the back button closes the window', async () => {
     const { page, platform } = await openCities({ currentcity: '泰州市' });
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(platform.windows.isOpen('cities')).toBe(false);
   });

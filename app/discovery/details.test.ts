@@ -4,6 +4,7 @@ import { createFakePlatform } from '../platform/fake/index.ts';
 import { anOffer } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { type FunctionScript, failure, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { tapHeaderBack } from '../testing/vant.ts';
 
 const SHOP_ID = 'b0000000000000000000000b';
 const pictures = (...names: string[]) => names.map((n) => `"http://files.test/${n}.png"`).join(',');
@@ -65,7 +66,7 @@ describe('shop environment', () => {
 
   it('the back button closes the window', async () => {
     const { page } = await openDetails([]);
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(page.platform.windows.isOpen('details')).toBe(false);
   });

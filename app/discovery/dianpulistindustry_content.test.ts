@@ -5,7 +5,7 @@ import { aMerchant, aShop, toastsShown } from '../testing/kit.ts';
 import { letPullRefreshSeeTheTop, pagesByNumber, shopRowTexts, unmountAfterEach } from '../testing/lists.ts';
 import { mountPage } from '../testing/mountPage.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
-import { chooseFilter } from '../testing/vant.ts';
+import { chooseFilter, dropdownTitles, headerTitle } from '../testing/vant.ts';
 
 letPullRefreshSeeTheTop();
 
@@ -34,7 +34,7 @@ describe('the window', () => {
     const platform = createFakePlatform({ store });
     const page = await mountPage('dianpulistindustry', { win: 'dianpulistindustry', platform });
     keep(page);
-    expect(page.element().querySelector('.van-nav-bar__title')?.textContent).toBe(title);
+    expect(headerTitle(page.element())).toBe(title);
     expect(platform.windows.framesOpened).toContainEqual(
       expect.objectContaining({
         win: 'dianpulistindustry',
@@ -72,10 +72,7 @@ describe('the industry shop list', () => {
       'orderby',
     ]);
     expect(shopRowTexts(page)).toEqual(['老街鱼汤面海陵区坡子街8号0m', '稻河小笼包海陵区青年南路1号11.13km']);
-    const titles = Array.from(
-      page.element().querySelectorAll('.van-dropdown-menu__title'),
-      (el) => el.textContent,
-    );
+    const titles = dropdownTitles(page.element());
     expect(titles).toEqual(['全泰州', '热门店铺']);
     expect(JSON.parse(page.platform.storage.get('dpmesslist') ?? '')).toEqual([near, far]);
   });

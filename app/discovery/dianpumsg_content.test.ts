@@ -6,6 +6,15 @@ import { createFakePlatform } from '../platform/fake/index.ts';
 import { anId, anOffer, aShop, pageShown } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { failure, type Script, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
+import {
+  buttonTexts,
+  COLLAPSE_TURNING_ICON,
+  collapseBody,
+  collapseIconClass,
+  collapseTitles,
+  pullRefreshHeadText,
+  tapHeaderBack,
+} from '../testing/vant.ts';
 
 // happy-dom's window answers `'scrollTop' in window` but leaves it undefined, so a pull-refresh
 // whose scroll parent is the window never sees the top; a real browser has it at 0.
@@ -106,7 +115,13 @@ const all = (page: MountedPage, selector: string) =>
   Array.from(page.element().querySelectorAll<HTMLElement>(selector));
 const texts = (page: MountedPage, selector: string) =>
   all(page, selector).map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
-const headings = (page: MountedPage) => texts(page, '.van-collapse-item__title .van-cell__title');
+const headings = (page: MountedPage) =>
+  collapseTitles(page.element()).map((text) => (text ?? '').replace(/\s+/g, ' ').trim());
+/** The texts of the owner's tool buttons. */
+const tools = (page: MountedPage) => {
+  const bar = page.element().querySelector('.shop__tools');
+  return bar ? buttonTexts(bar) : [];
+};
 const alerts = (page: MountedPage) => page.platform.dialogs.texts('alert');
 const labels = (page: MountedPage, selector: string) =>
   all(page, `${selector} .shop__label`).map((el) => el.textContent?.replace(/\s+/g, ''));
@@ -208,11 +223,11 @@ describe('building the page', () => {
 
   it('a heading hides and shows its list; its arrow stays as it is', async () => {
     const { page } = await openShop();
-    const content = () => page.element().querySelector<HTMLElement>('.van-collapse-item__wrapper');
-    const arrow = () => page.element().querySelector('.van-collapse-item__title .van-icon')?.className;
+    const content = () => collapseBody(page.element());
+    const arrow = () => collapseIconClass(page.element());
     const before = arrow();
     // Vant turns the heading's own right icon with the section; this one is not it.
-    expect(before).not.toContain('van-cell__right-icon');
+    expect(before).not.toContain(COLLAPSE_TURNING_ICON);
     expect(content()?.style.display).not.toBe('none');
     await page.tap('优惠券');
     await vi.waitFor(() => expect(content()?.style.display).toBe('none'));
@@ -229,9 +244,7 @@ describe('controls', () => {
     [undefined, false],
   ])('signed in as %s: owner tools shown %s', async (userId, shown) => {
     const { page } = await openShop(fullShop(), userId ? { userId } : {});
-    expect(texts(page, '.shop__tools .van-button')).toEqual(
-      shown ? ['修改信息', '发布优惠', '优惠管理'] : [],
-    );
+    expect(tools(page)).toEqual(shown ? ['修改信息', '发布优惠', '优惠管理'] : []);
   });
 
   it.each([
@@ -412,14 +425,12 @@ describe('pull-down refresh', () => {
     await page.pullDown();
     expect(http.calls.filter((c) => c.name !== 'hassetcoupon')).toHaveLength(10);
     expect(labels(page, '.shop__coupon')).toEqual(['立即领取']);
-    expect(page.element().querySelector('.van-pull-refresh__head')?.textContent).not.toBe('');
+    expect(pullRefreshHeadText(page.element())).not.toBe('');
     page.platform.clock.advance(999);
     await page.settle();
-    expect(page.element().querySelector('.van-pull-refresh__head')?.textContent).not.toBe('');
+    expect(pullRefreshHeadText(page.element())).not.toBe('');
     page.platform.clock.advance(1);
-    await vi.waitFor(() =>
-      expect(page.element().querySelector('.van-pull-refresh__head')?.textContent).toBe(''),
-    );
+    await vi.waitFor(() => expect(pullRefreshHeadText(page.element())).toBe(''));
   });
 });
 
@@ -444,7 +455,7 @@ describe('the shop page window', () => {
     expect(frameText()).toBe('惠民超市二店');
     expect(http.calls.filter((c) => c.name === 'getzklist')).toHaveLength(2);
 
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(platform.windows.isOpen('dianpumsg')).toBe(false);
   });

@@ -13,6 +13,7 @@ import {
   signedInPlatform,
 } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { buttons } from '../testing/vant.ts';
 
 let backend: InProcessBackend;
 let merchant: Merchant;
@@ -121,7 +122,8 @@ describe('taking from the shop page', () => {
 
   it('the merchant sees his tools and cannot take his own offers', async () => {
     const page = await openShopAs(merchant);
-    expect(page.element().querySelectorAll('.shop__tools .van-button')).toHaveLength(3);
+    const tools = page.element().querySelector('.shop__tools');
+    expect(tools ? buttons(tools) : []).toHaveLength(3);
     await tapFirst(page, '.shop__coupon');
     await tapFirst(page, '.shop__trial');
     expect(page.platform.dialogs.texts('alert')).toEqual([

@@ -6,7 +6,7 @@ import { aMerchant, anId, anOffer, aShop, toastsShown } from '../testing/kit.ts'
 import { letPullRefreshSeeTheTop, pagesByNumber, unmountAfterEach } from '../testing/lists.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
-import { chooseFilter } from '../testing/vant.ts';
+import { chooseFilter, dropdownTitles } from '../testing/vant.ts';
 
 letPullRefreshSeeTheTop();
 
@@ -99,10 +99,7 @@ describe('filters and paging', () => {
       ['海陵区', 1, 'time'],
       ['', 0, 'time'],
     ]);
-    const titles = Array.from(
-      page.element().querySelectorAll('.van-dropdown-menu__title'),
-      (el) => el.textContent,
-    );
+    const titles = dropdownTitles(page.element());
     expect(titles).toEqual(['全泰州', '最新优惠']);
   });
 

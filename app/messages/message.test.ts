@@ -6,6 +6,7 @@ import { type Account, aConsumer, aReviewer } from '../testing/kit.ts';
 import { phoneOf, storeMessage } from '../testing/messages.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { failure, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { cells, cellTitleAndLabel, tapHeaderBack } from '../testing/vant.ts';
 
 const { system, coupon, shopReview, feedback, request } = MessageCategory;
 
@@ -36,11 +37,7 @@ async function openCentre(account: Account, http: Http | InProcessBackend = back
 }
 
 /** Each entry's title with the line under it. */
-const entries = (page: MountedPage) =>
-  Array.from(page.element().querySelectorAll('.van-cell')).map((cell) => [
-    cell.querySelector('.van-cell__title span')?.textContent,
-    cell.querySelector('.van-cell__label')?.textContent,
-  ]);
+const entries = (page: MountedPage) => cells(page.element()).map(cellTitleAndLabel);
 
 const calledFunctions = (page: MountedPage) =>
   page.platform.http.requests.map((r) => new URL(r.url).pathname.replace('/1.1/functions/', ''));
@@ -104,7 +101,7 @@ describe('message centre', () => {
 
   it('the back button closes the window', async () => {
     const page = await openCentre(consumer);
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(page.platform.windows.isOpen('message')).toBe(false);
   });

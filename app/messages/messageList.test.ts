@@ -7,6 +7,7 @@ import { type Account, aConsumer, aMessage, callAs, pageShown } from '../testing
 import { minute, phoneOf, storeMessage } from '../testing/messages.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { hasBadgeDot } from '../testing/vant.ts';
 import { localDateTime, shownText } from './messageList.ts';
 
 const { system, coupon } = MessageCategory;
@@ -133,7 +134,7 @@ describe('a list on the server', () => {
 });
 
 describe('the red dot of the Mine page', () => {
-  const dotShown = (mine: MountedPage) => mine.element().querySelector('.van-badge--dot') !== null;
+  const dotShown = (mine: MountedPage) => hasBadgeDot(mine.element());
 
   it.each([
     ['标记已读', true],

@@ -5,10 +5,20 @@ import { offerRow } from '../../server/test/rows.ts';
 import { createFakePlatform, FAKE_START_MS } from '../platform/fake/index.ts';
 import type { HttpResponse } from '../platform/platform.ts';
 import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
-import { aMerchant, anId, anOffer, aShop, pageShown, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import {
+  aMerchant,
+  anId,
+  anOffer,
+  aShop,
+  pageShown,
+  shownWindow,
+  signedInPlatform,
+  toastsShown,
+} from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { managedShopStore } from '../testing/offerForms.ts';
 import { failure, type Script, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { collapseBody, collapseTitles, tapHeaderBack } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -85,11 +95,7 @@ async function openRemoval(functions: Functions = everySection(), refuse = false
 }
 
 const squeeze = (text: string | null) => (text ?? '').replace(/\s+/g, '');
-const headings = (page: MountedPage) =>
-  Array.from(
-    page.element().querySelectorAll('.van-collapse-item__title .van-cell__title'),
-    (el) => el.textContent,
-  );
+const headings = (page: MountedPage) => collapseTitles(page.element());
 const rows = (page: MountedPage) => Array.from(page.element().querySelectorAll<HTMLElement>('.removal__row'));
 const updates = (page: MountedPage) =>
   page.platform.http.requests
@@ -158,7 +164,7 @@ describe('the posted offers', () => {
 
   it('a heading folds its list away and opens it again', async () => {
     const { page } = await openRemoval();
-    const list = () => page.element().querySelector<HTMLElement>('.van-collapse-item__wrapper');
+    const list = () => collapseBody(page.element());
     expect(list()?.style.display).not.toBe('none');
     await page.tap('优惠信息');
     await expect.poll(() => list()?.style.display).toBe('none');
@@ -219,7 +225,7 @@ describe('the removal window', () => {
       const page = await mountPage('modifycoupon', { platform, backend: backendWith(everySection()) });
       await pageShown(page, 'modifycoupon', 'content');
       expect(page.text()).toContain('删除信息');
-      if (back === 'header') page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+      if (back === 'header') tapHeaderBack(page.element());
       else platform.backKey.press();
       await page.settle();
       expect(platform.windows.execs).toEqual([{ win: 'dianpumsg', op: 'infoReload' }]);
@@ -262,11 +268,7 @@ describe('on the real server', () => {
     opened = await mountPage('dianpumsg', { platform, backend: server });
     const page = opened;
     await pageShown(page, 'dianpumsg', 'content');
-    const shopHeadings = () =>
-      Array.from(
-        document.querySelectorAll('[data-window="dianpumsg"] .van-collapse-item__title .van-cell__title'),
-        (el) => el.textContent,
-      );
+    const shopHeadings = () => collapseTitles(shownWindow('dianpumsg'));
     expect(shopHeadings()).toEqual(['优惠券', '试用商品']);
 
     await page.tap('优惠管理');

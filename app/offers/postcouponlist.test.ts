@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../core/windows/names.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
+import { cellTitles, tapHeaderBack } from '../testing/vant.ts';
 
 let opened: MountedPage | undefined;
 afterEach(() => {
@@ -12,7 +13,7 @@ describe('the promotion menu', () => {
   it('lists the nine kinds in order, each opening its form window', async () => {
     opened = await mountPage('postcouponlist');
     const page = opened;
-    const rows = Array.from(page.element().querySelectorAll('.van-cell__title'), (el) => el.textContent);
+    const rows = cellTitles(page.element());
     expect(page.text()).toContain('发布优惠');
     expect(rows).toEqual([
       '特价商品',
@@ -50,7 +51,7 @@ describe('the promotion menu', () => {
 
   it('the back button closes the menu', async () => {
     opened = await mountPage('postcouponlist');
-    opened.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(opened.element());
     await opened.settle();
     expect(opened.platform.windows.isOpen('postcouponlist')).toBe(false);
   });

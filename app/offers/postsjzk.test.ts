@@ -6,7 +6,7 @@ import { aMerchant, anId, aShop, callAs, pageShown, signedInPlatform, toastsShow
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { chooseDay, managedShopStore, openDateField } from '../testing/offerForms.ts';
 import { type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
-import { pickerOptions } from '../testing/vant.ts';
+import { fieldAround, pickerOptions, requiredFieldLabel } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({
@@ -57,14 +57,12 @@ describe('the discount form', () => {
     expect(page.text()).toContain('商家折扣');
     expect(page.text()).toContain('例如：全场八折，部分六折');
     const hidden = (placeholder: string) =>
-      page
-        .element()
-        .querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-        ?.closest<HTMLElement>('.van-field')?.style.display === 'none';
+      fieldAround(page.element().querySelector(`input[placeholder="${placeholder}"]`))?.style.display ===
+      'none';
     expect([hidden('请输入全场折扣内容'), hidden('请输入部分折扣内容')]).toEqual([true, true]);
     await page.tap('部分折扣');
     expect([hidden('请输入全场折扣内容'), hidden('请输入部分折扣内容')]).toEqual([true, false]);
-    expect(page.element().querySelector('.van-field__label--required')?.textContent).toBe(END);
+    expect(requiredFieldLabel(page.element())).toBe(END);
   });
 
   it.each<[string, Discount, string]>([

@@ -11,6 +11,7 @@ import {
   pictureOfferBackend,
   scriptedPictureUrl,
 } from '../testing/offerForms.ts';
+import { images } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -22,9 +23,9 @@ const showcaseForm = formOpener('postspxc', 'content');
 const openScripted = (http = pictureOfferBackend()) => showcaseForm.scripted(SHOP, OWNER, http);
 
 const thumbnails = () =>
-  Array.from(
-    document.querySelectorAll<HTMLElement>('[data-frame="content"] .vlx-picture-previews .van-image'),
-  );
+  Array.from(document.querySelectorAll('[data-frame="content"] .vlx-picture-previews'), (previews) =>
+    images(previews),
+  ).flat();
 
 describe('the shop photos form', () => {
   it('shows its title; the previews stay hidden until a pick, and an empty list is refused', async () => {

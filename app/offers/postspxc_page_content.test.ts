@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAKE_START_MS } from '../platform/fake/index.ts';
 import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
-import { anId, aShop, callAs, toastsShown } from '../testing/kit.ts';
+import { anId, aShop, callAs, shownWindow, toastsShown } from '../testing/kit.ts';
 import {
   chooseDay,
   formOpener,
@@ -11,7 +11,7 @@ import {
   pictureOfferBackend,
   scriptedPictureUrl,
 } from '../testing/offerForms.ts';
-import { pickerOptions } from '../testing/vant.ts';
+import { pickerOptions, tapHeaderAction } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -149,7 +149,7 @@ describe('on the real server', () => {
     const [first, second] = thumbnails();
 
     // The header's "提交", tapped while the third upload is on its way.
-    document.querySelector<HTMLElement>('[data-window="postspxc_page"] .van-nav-bar__right')?.click();
+    tapHeaderAction(shownWindow('postspxc_page'));
     await vi.waitFor(() =>
       expect(platform.dialogs.texts('toast').filter((t) => t === '商铺宣传信息保存成功')).toHaveLength(2),
     );

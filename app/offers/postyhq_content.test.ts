@@ -7,7 +7,7 @@ import { aMerchant, anId, aShop, callAs, signedInPlatform, toastsShown } from '.
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { chooseDay, formOpener, managedShopStore, openDateField } from '../testing/offerForms.ts';
 import { scriptedBackend } from '../testing/scriptedBackend.ts';
-import { pickerOptions } from '../testing/vant.ts';
+import { fieldAround, pickerOptions } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({
@@ -138,10 +138,10 @@ describe('the coupon form', () => {
     await typeRow(page, 0, '10', '100');
     const limitField = () =>
       document.querySelector<HTMLElement>('[data-frame="content"] input[placeholder="请填写优惠领用数量"]');
-    expect(limitField()?.closest<HTMLElement>('.van-field')?.style.display).toBe('none');
+    expect(fieldAround(limitField())?.style.display).toBe('none');
     if (ticked) {
       await page.tap('是否限制数量');
-      expect(limitField()?.closest<HTMLElement>('.van-field')?.style.display).toBe('');
+      expect(fieldAround(limitField())?.style.display).toBe('');
       if (limit) await page.type('请填写优惠领用数量', limit);
     }
     await page.tap('提交');

@@ -4,6 +4,7 @@ import { useOps } from '../core/windows/context.ts';
 import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import { type MountedPage, mountPage, mountSetup } from '../testing/mountPage.ts';
+import { headerAction, tapHeaderBack } from '../testing/vant.ts';
 
 const START = { latitude: 32.4551, longitude: 119.9232 };
 const TAPPED = { latitude: 32.4602, longitude: 119.9311 };
@@ -54,7 +55,7 @@ async function openPicker(platform: FakePlatform): Promise<MountedPage> {
 }
 
 const pressBack = (page: MountedPage) => {
-  page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+  tapHeaderBack(page.element());
   return page.settle();
 };
 
@@ -189,10 +190,10 @@ describe('the location picker', () => {
   it('leaves once however often it is asked to', async () => {
     const platform = pickerPlatform();
     const page = await openPicker(platform);
-    const save = page.element().querySelector<HTMLElement>('.van-nav-bar__right');
+    const save = headerAction(page.element());
     save?.click();
     save?.click();
-    page.element().querySelector<HTMLElement>('.van-nav-bar__left')?.click();
+    tapHeaderBack(page.element());
     await page.settle();
     expect(platform.dialogs.texts()).toEqual(['位置保存成功']);
     expect(platform.map.geocoded).toHaveLength(1);

@@ -9,10 +9,12 @@ import {
   aShop,
   pageShown,
   recordsOf,
+  shownWindow,
   signedInPlatform,
 } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { scriptedBackend } from '../testing/scriptedBackend.ts';
+import { buttonTexts, tapHeaderAction } from '../testing/vant.ts';
 
 const { server: backend, keep, opened } = aServerForTheFile();
 
@@ -64,10 +66,13 @@ const field = (placeholder: string) =>
   form()?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`);
 const inputs = () => Array.from(form()?.querySelectorAll<HTMLInputElement>('input, textarea') ?? []);
 const slotPicture = () => form()?.querySelector('.vlx-picture-slot img')?.getAttribute('src');
-const buttons = () => Array.from(form()?.querySelectorAll('.van-button') ?? [], (b) => b.textContent?.trim());
+const buttons = () => {
+  const shown = form();
+  return shown ? buttonTexts(shown) : [];
+};
 
 async function submit(page: MountedPage): Promise<void> {
-  document.querySelector<HTMLElement>('[data-window="motifyshop"] .van-nav-bar__right')?.click();
+  tapHeaderAction(shownWindow('motifyshop'));
   await page.settle();
   await vi.waitFor(() => expect(page.platform.http.pending).toBe(0));
   await page.settle();

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Industry } from '../../contract/records.ts';
 import type { StoreKey } from '../core/windows/storeKeys.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { pageShown } from '../testing/kit.ts';
+import { pageShown, shownWindow } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { buttonTexts, cells, cellTitle, checkbox, tapHeaderBack } from '../testing/vant.ts';
 
 const NAMES = ['超市', '汽车', '汽车服务', '美食', '休闲娱乐'];
 const industries = (names = NAMES): Industry[] => names.map((industry_name) => ({ industry_name }));
@@ -16,14 +17,16 @@ afterEach(() => {
 });
 
 const selection = () => document.querySelector('[data-window="selectindustry"] [data-frame="content"]');
-const rows = () => Array.from(selection()?.querySelectorAll<HTMLElement>('.van-cell') ?? []);
-const rowNames = () => rows().map((row) => row.querySelector('.van-cell__title')?.textContent?.trim());
+const rows = () => {
+  const shown = selection();
+  return shown ? cells(shown) : [];
+};
+const rowNames = () => rows().map((row) => cellTitle(row));
 const tickedNames = () =>
   rows()
     .filter((row) => row.querySelector('[role="checkbox"]')?.getAttribute('aria-checked') === 'true')
-    .map((row) => row.querySelector('.van-cell__title')?.textContent?.trim());
-const rowOf = (name: string) =>
-  rows().find((row) => row.querySelector('.van-cell__title')?.textContent?.trim() === name);
+    .map((row) => cellTitle(row));
+const rowOf = (name: string) => rows().find((row) => cellTitle(row) === name);
 
 async function openSelection(
   store: Partial<Record<StoreKey, string>>,
@@ -48,9 +51,7 @@ async function openFromForm(backend = scriptedBackend().script('getHomeind', ind
     await pageShown(page, 'selectindustry', 'content');
   };
   const industryButton = () =>
-    document
-      .querySelectorAll('[data-window="shopcapacity"] [data-frame="content"] .van-button')[1]
-      ?.textContent?.trim() ?? '';
+    buttonTexts(shownWindow('shopcapacity').querySelector('[data-frame="content"]') ?? document)[1] ?? '';
   await openList();
   return { page, platform, openList, industryButton };
 }
@@ -68,7 +69,8 @@ describe('industry selection', () => {
     const { page, platform } = await openSelection({ selindusry: '' });
     expect(tickedNames()).toEqual([]);
     rowOf('美食')?.click();
-    rowOf('超市')?.querySelector<HTMLElement>('.van-checkbox')?.click();
+    const market = rowOf('超市');
+    if (market) checkbox(market)?.click();
     rowOf('休闲娱乐')?.click();
     rowOf('汽车')?.click();
     rowOf('汽车')?.click();
@@ -101,7 +103,7 @@ describe('industry selection', () => {
   it('back after ticking keeps the previous choice and the form’s label', async () => {
     const { page, platform, industryButton } = await openFromForm();
     rowOf('美食')?.click();
-    document.querySelector<HTMLElement>('[data-window="selectindustry"] .van-nav-bar__left')?.click();
+    tapHeaderBack(shownWindow('selectindustry'));
     await page.settle();
     expect(platform.windows.isOpen('selectindustry')).toBe(false);
     expect(platform.storage.get('selindusry')).toBe('');

@@ -8,10 +8,12 @@ import {
   aServerForTheFile,
   pageShown,
   recordsOf,
+  shownWindow,
   signedInPlatform,
 } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { scriptedBackend } from '../testing/scriptedBackend.ts';
+import { buttonTexts, pickerOptionTexts, steps as stepsOf, tapHeaderAction } from '../testing/vant.ts';
 
 const { server: backend, keep } = aServerForTheFile();
 
@@ -37,7 +39,10 @@ const field = (placeholder: string) =>
   form()?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`);
 const slotPictures = () =>
   Array.from(form()?.querySelectorAll('.vlx-picture-slot img') ?? [], (img) => img.getAttribute('src') ?? '');
-const buttons = () => Array.from(form()?.querySelectorAll('.van-button') ?? [], (b) => b.textContent?.trim());
+const buttons = () => {
+  const shown = form();
+  return shown ? buttonTexts(shown) : [];
+};
 
 async function upload(page: MountedPage, link: '上传店铺照片' | '上传营业执照', file: string): Promise<void> {
   const toasts = page.platform.dialogs.texts('toast').length;
@@ -74,7 +79,7 @@ async function fillAll(opened: Form): Promise<void> {
 }
 
 async function submit({ page, platform }: Form): Promise<void> {
-  document.querySelector<HTMLElement>('[data-window="shopcapacity"] .van-nav-bar__right')?.click();
+  tapHeaderAction(shownWindow('shopcapacity'));
   await page.settle();
   await vi.waitFor(() => expect(platform.http.pending).toBe(0));
   await page.settle();
@@ -94,11 +99,8 @@ const shopsOf = (account: Account) =>
 describe('shop application', () => {
   it('starts with the step bar, empty fields, the served city’s region and no industry', async () => {
     const { platform } = await openForm();
-    const steps = Array.from(form()?.querySelectorAll('.van-step') ?? [], (step) => ({
-      number: step.querySelector('.van-step__circle-container')?.textContent?.trim(),
-      label: step.querySelector('.van-step__title')?.textContent?.trim(),
-      current: step.classList.contains('van-step--process'),
-    }));
+    const shown = form();
+    const steps = shown ? stepsOf(shown) : [];
     expect(steps).toEqual([
       { number: '1', label: '提交申请', current: true },
       { number: '2', label: '审批', current: false },
@@ -122,9 +124,7 @@ describe('shop application', () => {
     const { page } = await openForm();
     field('请选择所在区')?.click();
     await page.settle();
-    const options = Array.from(document.querySelectorAll('.van-picker-column__item'), (o) =>
-      o.textContent?.trim(),
-    );
+    const options = pickerOptionTexts(document);
     expect(options).toEqual(['海陵区', '高港区', '姜堰区', '兴化市', '泰兴市', '靖江市']);
   });
 

@@ -16,6 +16,7 @@ import {
 } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { buttonTexts, currentStepText, steps } from '../testing/vant.ts';
 
 let backend: InProcessBackend;
 let reviewer: Account;
@@ -84,8 +85,10 @@ async function openReview(keys: { shopid: string; messid: string }, http: Http |
 
 const frame = () => document.querySelector('[data-window="shopcapacitysh"] [data-frame="content"]');
 const frameText = () => frame()?.textContent?.replace(/\s+/g, '') ?? '';
-const buttons = () =>
-  Array.from(frame()?.querySelectorAll('.van-button') ?? [], (b) => b.textContent?.trim());
+const buttons = () => {
+  const shown = frame();
+  return shown ? buttonTexts(shown) : [];
+};
 const pictureSources = () =>
   Array.from(frame()?.querySelectorAll('.review__picture img') ?? [], (img) => img.getAttribute('src'));
 
@@ -103,11 +106,11 @@ const verdicts = (http: ScriptedBackend) => http.paramsOf('setShopinfosh');
 describe('shop review', () => {
   it('shows the step bar, the shop line by line with both pictures, and stores its position', async () => {
     const page = await openReview(await anApplication());
-    const stepTexts = (part: string) =>
-      Array.from(frame()?.querySelectorAll(`.van-step ${part}`) ?? [], (el) => el.textContent?.trim());
-    expect(stepTexts('.van-step__title')).toEqual(['提交申请', '审批', '完成']);
-    expect(stepTexts('.van-step__circle-container')).toEqual(['1', '2', '3']);
-    expect(frame()?.querySelector('.van-step--process')?.textContent).toContain('审批');
+    const shown = frame();
+    const bar = shown ? steps(shown) : [];
+    expect(bar.map((step) => step.label)).toEqual(['提交申请', '审批', '完成']);
+    expect(bar.map((step) => step.number)).toEqual(['1', '2', '3']);
+    expect(shown ? currentStepText(shown) : '').toContain('审批');
     expect(frameText()).toContain(
       [
         '商铺店名：老街面馆',

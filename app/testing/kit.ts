@@ -280,6 +280,13 @@ export async function tapButton(page: MountedPage, text: string): Promise<void> 
   await page.settle();
 }
 
+/** The element of an open window, found in the document (for what lies outside a test's page). */
+export function shownWindow(win: WindowName): HTMLElement {
+  const element = document.querySelector<HTMLElement>(`[data-window="${win}"]`);
+  if (!element) throw new Error(`window ${win} is not open`);
+  return element;
+}
+
 /** The toasts shown, with their durations. */
 export const toastsShown = (page: MountedPage) =>
   page.platform.dialogs.shown

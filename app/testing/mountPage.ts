@@ -19,6 +19,7 @@ import WindowHost from '../core/windows/WindowHost.vue';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import type { Http } from '../platform/platform.ts';
 import { TEST_ORIGIN } from './inProcessBackend.ts';
+import { fieldLabelled, pullRefreshTrack } from './vant.ts';
 
 export interface MountOptions {
   /** The window the page is mounted in (default: the page's own name). */
@@ -204,10 +205,7 @@ function findField(roots: Element[], label: string): HTMLInputElement | HTMLText
     );
     const byPlaceholder = fields.find((f) => f.placeholder === label && isShown(f));
     if (byPlaceholder) return byPlaceholder;
-    const labelled = Array.from(root.querySelectorAll('.van-field')).find(
-      (field) => normalized(field.querySelector('.van-field__label')?.textContent ?? '') === label,
-    );
-    const input = labelled?.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
+    const input = fieldLabelled(root, label);
     if (input) return input;
   }
   return undefined;
@@ -296,7 +294,7 @@ async function mountIn(page: PageName, options: MountOptions): Promise<MountedPa
       await settle(platform);
     },
     async pullDown() {
-      const track = element().querySelector('.van-pull-refresh__track');
+      const track = pullRefreshTrack(element());
       if (!track) throw new Error('no list to pull on this page');
       touch('touchstart', track, 0);
       for (const y of [20, 60, 120, 180]) touch('touchmove', track, y);

@@ -93,6 +93,14 @@ export const fieldAround = (input: Element | null | undefined) => input?.closest
 export const requiredFieldLabel = (root: Root) =>
   root.querySelector('.van-field__label--required')?.textContent;
 
+/** The input of the field whose label shows `label` (labels compared without their spacing). */
+export function fieldLabelled(root: Root, label: string): HTMLInputElement | HTMLTextAreaElement | undefined {
+  const field = all(root, '.van-field').find(
+    (el) => (el.querySelector('.van-field__label')?.textContent ?? '').replace(/\s+/g, ' ').trim() === label,
+  );
+  return field?.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea') ?? undefined;
+}
+
 export const checkbox = (root: Root) => root.querySelector<HTMLElement>('.van-checkbox');
 
 export const isChecked = (root: Root) => checkbox(root)?.getAttribute('aria-checked') === 'true';
@@ -128,6 +136,9 @@ export const skeletonCount = (root: Root) => all(root, '.van-skeleton').length;
 
 export const skeletonAvatarCount = (root: Root) => all(root, '.van-skeleton-avatar').length;
 
+/** The part of a pull-refresh list that follows the finger. */
+export const pullRefreshTrack = (root: Root) => root.querySelector('.van-pull-refresh__track');
+
 /** What the pull-refresh head shows (empty once the list has settled back). */
 export const pullRefreshHeadText = (root: Root) => root.querySelector('.van-pull-refresh__head')?.textContent;
 
@@ -143,8 +154,8 @@ export async function chooseFilter(page: MountedPage, index: number, text: strin
   all(page.element(), '.van-dropdown-menu__item')[index]?.click();
   await page.settle();
   const list = all(page.element(), '.van-dropdown-item')[index];
-  const option = cells(list ?? page.element().ownerDocument).find((cell) => trimmed(cell) === text);
-  if (!list || !option) throw new Error(`no filter entry "${text}"`);
+  const option = list ? cells(list).find((cell) => trimmed(cell) === text) : undefined;
+  if (!option) throw new Error(`no filter entry "${text}"`);
   option.click();
   await page.settle();
 }
@@ -170,12 +181,11 @@ const columnOptions = (column: Element | undefined) =>
 export const pickerOptions = (): string[][] =>
   pickerColumns(openPicker()).map((column) => columnOptions(column).map((item) => item.textContent ?? ''));
 
-/** The options of the first column of the picker in `root`, shown or not. */
-export const firstPickerColumn = (root: Root) =>
-  columnOptions(pickerColumns(root)[0]).map((item) => item.textContent);
+/** The options of the first column of the picker in `root`, shown or not, trimmed. */
+export const firstPickerColumn = (root: Root) => columnOptions(pickerColumns(root)[0]).map(trimmed);
 
-/** Every picker option in `root`, as the option elements. */
-export const allPickerOptions = (root: Root) => all(root, '.van-picker-column__item');
+/** The texts of every picker option in `root`, trimmed. */
+export const pickerOptionTexts = (root: Root) => all(root, '.van-picker-column__item').map(trimmed);
 
 /** Taps the option showing `text` in column `index` of the open picker. */
 export async function pickInColumn(page: MountedPage, index: number, text: string): Promise<void> {

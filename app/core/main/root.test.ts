@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
 import { type MountedPage, mountPage } from '../../testing/mountPage.ts';
 import { failure, type Script, scriptedBackend } from '../../testing/scriptedBackend.ts';
+import { hasBadgeDot } from '../../testing/vant.ts';
 import type { StoreKey } from '../windows/storeKeys.ts';
 
 const USER = 'a1b2c3d4e5f6a1b2c3d4e5f6';
@@ -45,6 +46,11 @@ async function press(page: MountedPage, label: string): Promise<void> {
 }
 
 const cityButton = (page: MountedPage) => page.element().querySelector('.root__city-name')?.textContent;
+/** Whether the message tab shows its red dot. */
+const messageTabDot = (page: MountedPage) => {
+  const tab = page.element().querySelector('[aria-label="消息"]');
+  return tab !== null && hasBadgeDot(tab);
+};
 const opened = (platform: FakePlatform) => platform.windows.opened.map((w) => w.name);
 
 describe('start-up', () => {
@@ -207,7 +213,7 @@ describe('header and tab bar', () => {
     await page.settle();
     const request = platform.http.requests.find((r) => r.url.includes('countNewest'));
     expect(request?.url).toMatch(new RegExp(`/api/message/countNewest/${USER}/null$`));
-    expect(page.element().querySelector('[aria-label="消息"] .van-badge--dot') !== null).toBe(dot);
+    expect(messageTabDot(page)).toBe(dot);
   });
 
   it('a failed badge request shows nothing and keeps the dot', async () => {
@@ -222,7 +228,7 @@ describe('header and tab bar', () => {
     platform.dialogs.clear();
     platform.windows.exec({ win: 'root', op: 'getnewest' });
     await page.settle();
-    expect(page.element().querySelector('[aria-label="消息"] .van-badge--dot')).not.toBeNull();
+    expect(messageTabDot(page)).toBe(true);
     expect(platform.dialogs.shown).toEqual([]);
   });
 });

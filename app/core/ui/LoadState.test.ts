@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
+import { skeletonAvatarCount, skeletonCount } from '../../testing/vant.ts';
 import LoadState from './LoadState.vue';
 import { useLoadState } from './useLoadState.ts';
 
@@ -29,7 +30,7 @@ async function aSection(props: Record<string, unknown> = {}) {
     state: mounted.value,
     view: mounted.view,
     retries: () => retries,
-    skeletons: () => element().querySelectorAll('.van-skeleton').length,
+    skeletons: () => skeletonCount(element()),
     shows: (text: string) => mounted.view.text().includes(text),
   };
 }
@@ -38,7 +39,7 @@ describe('load state', () => {
   it('draws the skeleton of the shape asked for while loading, then the content', async () => {
     const section = await aSection({ blocks: 4, rows: 1, picture: '64px' });
     expect(section.skeletons()).toBe(4);
-    expect(section.view.element().querySelectorAll('.van-skeleton-avatar')).toHaveLength(4);
+    expect(skeletonAvatarCount(section.view.element())).toBe(4);
     expect(section.view.element().querySelector('[aria-busy="true"]')).not.toBeNull();
     expect(section.shows('内容')).toBe(false);
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
 import { createFakePlatform } from '../../platform/fake/index.ts';
 import { type MountedPage, mountSetup } from '../../testing/mountPage.ts';
+import { skeletonCount } from '../../testing/vant.ts';
 import PagedList from './PagedList.vue';
 import { type PagedListOptions, usePagedList } from './usePagedList.ts';
 
@@ -167,10 +168,10 @@ describe('paged list states', () => {
       fetch: () => new Promise((resolve) => (answer = resolve)),
     });
     expect(list.status.value).toBe('loading');
-    expect(view.element().querySelectorAll('.van-skeleton').length).toBeGreaterThan(0);
+    expect(skeletonCount(view.element())).toBeGreaterThan(0);
     answer(['a']);
     await view.settle();
-    expect(view.element().querySelector('.van-skeleton')).toBeNull();
+    expect(skeletonCount(view.element())).toBe(0);
     expect(shown()).toEqual(['a']);
   });
 
