@@ -133,6 +133,24 @@ const schema = z.object({
   DEMO_REVIEWER_PHONE: z.string().default('13800000003'),
   TRUST_PROXY: boolText.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  HOUSEKEEPING_INTERVAL_MS: z.coerce
+    .number()
+    .int()
+    .min(60_000)
+    .default(60 * 60 * 1000),
+  UNVERIFIED_ACCOUNT_MAX_AGE_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(30 * 24 * 3600 * 1000),
+  BACKUP_DIR: z.string().default(''),
+  BACKUP_INTERVAL_MS: z.coerce
+    .number()
+    .int()
+    .min(60_000)
+    .default(24 * 3600 * 1000),
+  BACKUP_KEEP: z.coerce.number().int().min(1).default(7),
+  PG_BIN_DIR: z.string().default(''),
 });
 
 type Parsed = z.infer<typeof schema>;

@@ -28,6 +28,7 @@ import * as messages from './migrations/010_messages.ts';
 import * as findingShops from './migrations/013_finding_shops.ts';
 import * as shopPlaces from './migrations/014_shop_places.ts';
 import * as operatorsConsole from './migrations/015_console.ts';
+import * as housekeeping from './migrations/016_housekeeping.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -56,6 +57,7 @@ export const migrations: Readonly<Record<string, DialectMigration>> = {
   '013_finding_shops': findingShops,
   '014_shop_places': shopPlaces,
   '015_console': operatorsConsole,
+  '016_housekeeping': housekeeping,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

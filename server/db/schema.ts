@@ -92,6 +92,8 @@ export interface CouponTable extends Timestamps {
   wxtx: string;
   /** Copies taken so far, counted by the server against `yhsl`. */
   taken: Generated<number>;
+  /** Set by housekeeping once the end day has passed: the offer is out of the spatial and search indexes. */
+  expired: Generated<number>;
 }
 
 /** An offer taken by a user. `num` is the random number carried by the redemption code. */
@@ -271,6 +273,12 @@ export interface AuditTable {
   after: string | null;
 }
 
+/** When each scheduled job last started (one run per interval across the processes). */
+export interface JobTable {
+  name: string;
+  startedAt: string;
+}
+
 export interface DB {
   _User: UserTable;
   userinfo: UserInfoTable;
@@ -295,6 +303,7 @@ export interface DB {
   _Operator: OperatorTable;
   _AccountLock: AccountLockTable;
   _Audit: AuditTable;
+  _Job: JobTable;
 }
 
 // The indexes the geo queries read, kept by each database's own triggers from the rows above and

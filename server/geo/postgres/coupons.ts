@@ -38,7 +38,7 @@ export function nearestCouponsPostgresText(withArea: boolean): string {
   return `WITH knn AS (
       SELECT c."objectId", c.shopid, c.geog <-> ${point} AS d
       FROM "Coupon" c
-      WHERE c.lb = 0 AND c.isclose = 0 AND (c.zhongzhisj = '' OR c.zhongzhisj >= $4::text)
+      WHERE c.lb = 0 AND c.isclose = 0 AND c.expired = 0 AND (c.zhongzhisj = '' OR c.zhongzhisj >= $4::text)
         AND c.city = $3::text${withArea ? ' AND c.area = $8::text' : ''}
       ORDER BY c.geog <-> ${point}
       LIMIT $5

@@ -81,7 +81,8 @@ const SHOPS_BY_INDEX = { short: shopsByIndexPostgres(true), long: shopsByIndexPo
 export const OFFERS_WALK_POSTGRES = `WITH knn AS (
     SELECT "objectId", shopid, title, subject, geog <-> ${POINT} AS d
     FROM "Coupon" c
-    WHERE lb IN (0, 1) AND isclose = 0 AND (zhongzhisj = '' OR zhongzhisj >= $8::text) AND city = $4::text
+    WHERE lb IN (0, 1) AND isclose = 0 AND expired = 0 AND (zhongzhisj = '' OR zhongzhisj >= $8::text)
+      AND city = $4::text
     ORDER BY geog <-> ${POINT}
     LIMIT $5
   ), extent AS (
@@ -106,7 +107,7 @@ export function offersByIndexPostgres(short: boolean): string {
   return `WITH hits AS MATERIALIZED (
       SELECT c."objectId", c.geog <-> ${POINT} AS d
       FROM "Coupon" c
-      WHERE c.lb IN (0, 1) AND c.isclose = 0 AND (c.zhongzhisj = '' OR c.zhongzhisj >= $7::text)
+      WHERE c.lb IN (0, 1) AND c.isclose = 0 AND c.expired = 0 AND (c.zhongzhisj = '' OR c.zhongzhisj >= $7::text)
         AND c.city = $4::text AND ${holds} AND ${SHOP_APPROVED_POSTGRES('c')}
       LIMIT $8
     ), page AS (
