@@ -1,8 +1,8 @@
 // Builds the HTTP service: the protocol's routes, the message count, files and the built app.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { purgeExpired } from './auth/housekeeping.ts';
 import { createSmsProvider } from './auth/sms.ts';
+import { scheduleJobs } from './console/jobs.ts';
 import { type Clock, systemClock } from './core/clock.ts';
 import type { FileStorage } from './core/files.ts';
 import type { SmsProvider } from './core/sms.ts';
@@ -107,20 +107,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerEventRoutes(app, events);
   registerDevRoutes(app, services);
   await registerAppFiles(app, settings);
-  schedulePurge(app, services);
+  scheduleJobs(app, services);
   return app;
-}
-
-const purgeEveryMs = 60 * 60 * 1000;
-
-function schedulePurge(app: FastifyInstance, { database, clock, settings }: Services): void {
-  let timer: NodeJS.Timeout | undefined;
-  const purge = () =>
-    purgeExpired(database.db, clock, settings).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'purge failed'),
-    );
-  app.addHook('onListen', async () => {
-    timer ??= setInterval(purge, purgeEveryMs).unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
 }

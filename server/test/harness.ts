@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import type { FunctionName } from '../../contract/functions.ts';
 import { type AppOptions, buildApp } from '../app.ts';
 import { DevelopmentSmsProvider } from '../auth/sms.ts';
+import type { FileStorage } from '../core/files.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import { createPostgresDatabase } from '../db/scratch.ts';
 import { MemoryFileStorage } from '../files/memory.ts';
@@ -36,13 +37,13 @@ export interface NewUser extends TestAccount {
 // biome-ignore lint/suspicious/noExplicitAny: answers are whatever the server sent
 export type AnswerBody = any;
 
-export interface TestServer {
+export interface TestServerOf<F extends FileStorage> {
   app: FastifyInstance;
   database: Database;
   settings: Settings;
   clock: FakeClock;
   sms: { last(phone: string): string | undefined };
-  files: MemoryFileStorage;
+  files: F;
   /** X-LC-Id/X-LC-Key (+ X-LC-Session when a token is given). */
   headers(token?: string): Record<string, string>;
   /** The same with the master key. */
@@ -61,6 +62,9 @@ export interface TestServer {
   freshPhone(): string;
   close(): Promise<void>;
 }
+
+/** The test server with files in memory. */
+export type TestServer = TestServerOf<MemoryFileStorage>;
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -126,15 +130,21 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 
 let phoneCounter = 0;
 
-export async function startTestServer(
+export function startTestServer(databaseUrl: string, options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServerWith(databaseUrl, options, () => new MemoryFileStorage());
+}
+
+/** The test server with the file storage that `storage` makes from the test settings. */
+export async function startTestServerWith<F extends FileStorage>(
   databaseUrl: string,
-  options: TestServerOptions = {},
-): Promise<TestServer> {
+  options: TestServerOptions,
+  storage: (settings: Settings) => F,
+): Promise<TestServerOf<F>> {
   const settings = testSettings(options.env);
   const database = await openDatabase(databaseUrl);
   const clock = fakeClock();
   const sms = new DevelopmentSmsProvider(undefined, () => clock.now());
-  const files = new MemoryFileStorage();
+  const files = storage(settings);
   const app = await buildApp({
     settings,
     database,
