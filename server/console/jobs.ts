@@ -9,8 +9,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { runHousekeeping } from '../auth/housekeeping.ts';
+import type { Clock } from '../core/clock.ts';
+import type { FileStorage } from '../core/files.ts';
+import type { Database } from '../db/index.ts';
 import { claimJobRun } from '../db/jobs.ts';
-import type { Services } from '../http/context.ts';
 import type { Settings } from '../settings.ts';
 import { MANIFEST } from './backup.ts';
 
@@ -22,7 +24,15 @@ interface Job {
 
 const askEveryMs = 60_000;
 
-export function scheduleJobs(app: FastifyInstance, services: Services): void {
+/** What the jobs work on. */
+export interface JobServices {
+  settings: Settings;
+  database: Database;
+  clock: Clock;
+  files: FileStorage;
+}
+
+export function scheduleJobs(app: FastifyInstance, services: JobServices): void {
   const { settings, database, clock, files } = services;
   const jobs: Job[] = [
     {
