@@ -139,7 +139,8 @@ async function restorePostgres(dir: string, manifest: BackupManifest, places: Da
   const url = places.DATABASE_URL;
   const version = await withClient(url, serverVersionNum);
   const env = clientEnvironment(url);
-  const database = env.PGDATABASE ?? '';
+  // As a connection string of its one parameter, so that no database name reads as options.
+  const database = `dbname='${(env.PGDATABASE ?? '').replaceAll('\\', '\\\\').replaceAll("'", "\\'")}'`;
   await runProgram(
     postgresProgram('pg_restore', places.PG_BIN_DIR, version),
     [
