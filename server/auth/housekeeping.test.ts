@@ -4,8 +4,8 @@
 import { CompiledQuery, sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { claimJobRun } from '../db/jobs.ts';
-import { nearestCouponsPostgresText } from '../geo/coupons.ts';
-import { OFFERS_WALK_POSTGRES, offersByIndexPostgres } from '../geo/search.ts';
+import { nearestCouponsPostgresText } from '../geo/postgres/coupons.ts';
+import { OFFERS_WALK_POSTGRES, offersByIndexPostgres } from '../geo/postgres/search.ts';
 import { aMerchant, anOfferOf, uploadedPicture } from '../test/builders.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 import { runHousekeeping } from './housekeeping.ts';
