@@ -75,7 +75,6 @@ export function scheduleJobs(app: FastifyInstance, services: JobServices): void 
   });
 }
 
-const backupScript = fileURLToPath(new URL('./backup.ts', import.meta.url));
 const backupName = /^vorlix-\d{8}T\d{6}Z$/;
 
 /** The folder name of a backup started at `at`: names sort as their times. */
@@ -99,7 +98,8 @@ function settingsEnvironment(settings: Settings): NodeJS.ProcessEnv {
 export async function scheduledBackup(settings: Settings, now: Date): Promise<Record<string, unknown>> {
   const dir = join(resolve(settings.BACKUP_DIR), backupFolderName(now));
   const output = await new Promise<string>((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', backupScript, dir], {
+    const script = fileURLToPath(new URL('./backup.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], {
       env: { ...process.env, ...settingsEnvironment(settings) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
