@@ -378,7 +378,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof BackupError ? error.message : error);
+    // Our own refusals and the database's or the system's errors alike: one line an operator can act on.
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }
