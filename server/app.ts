@@ -1,6 +1,6 @@
 // Builds the HTTP service: the protocol's routes, the message count, files and the built app.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { createSmsProvider } from './auth/sms.ts';
 import { scheduleJobs } from './console/jobs.ts';
 import { type Clock, systemClock } from './core/clock.ts';
@@ -21,12 +21,17 @@ import { registerEventRoutes } from './http/events.ts';
 import { registerFileRoutes } from './http/files.ts';
 import { registerFunctionRoutes } from './http/functions.ts';
 import { allowsCrossOrigin, installSecurityHeaders } from './http/headers.ts';
-import { loggerOptions } from './http/logging.ts';
+import { installRequestLog, loggerOptions, requestId } from './http/logging.ts';
 import { registerMessageCountRoute } from './http/messages.ts';
+import { describeRequest, registerMetrics } from './http/metrics.ts';
+import { registerProbes } from './http/probes.ts';
 import { installProtocol } from './http/protocol.ts';
 import { registerAppFiles } from './http/static.ts';
 import { registerUserRoutes } from './http/users.ts';
+import { reportGauges } from './metrics/index.ts';
 import type { Settings } from './settings.ts';
+
+export { drainAndClose } from './http/probes.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -40,6 +45,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where the default logs go instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** The text of a metrics scrape; this process's own metrics by default. */
+  scrapeMetrics?: () => Promise<string>;
 }
 
 const corsHeaders = [
@@ -60,6 +67,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...loggerOptions(settings.LOG_LEVEL),
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // One line per request is written by the request log below, not two by the framework.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     trustProxy: settings.TRUST_PROXY,
     // The SDK may end a URL in a bare "?"; the router ignores it either way.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
@@ -79,6 +89,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   installErrorHandling(app);
+  installRequestLog(app, {
+    routine: settings.LOG_ROUTINE_REQUESTS,
+    describe: describeRequest(services.functions),
+  });
+  registerMetrics(app, {
+    token: settings.METRICS_TOKEN,
+    functions: services.functions,
+    scrape: options.scrapeMetrics,
+  });
   installSecurityHeaders(app, settings);
   const apiCors = {
     origin: '*',
@@ -94,17 +113,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCompression(app);
   installProtocol(app, services);
 
-  app.get('/health', async (_request, reply) => {
-    await database.db.selectNoFrom((eb) => eb.lit(1).as('ok')).execute();
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
-  });
+  registerProbes(app, { database, events });
   registerUserRoutes(app);
   registerClassRoutes(app);
   registerFunctionRoutes(app, services.functions);
   registerFileRoutes(app, settings.MAX_UPLOAD_BYTES);
   registerBatchRoute(app);
   registerMessageCountRoute(app);
-  registerEventRoutes(app, events);
+  const streams = registerEventRoutes(app, events);
+  const stopReporting = reportGauges({ openStreams: streams.openStreams, pool: database.poolStats });
+  app.addHook('onClose', async () => stopReporting());
   registerDevRoutes(app, services);
   await registerAppFiles(app, settings);
   scheduleJobs(app, services);

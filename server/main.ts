@@ -1,15 +1,17 @@
 // Starts the service: settings, database (with the demo city on first start), HTTP server, and a
-// clean stop on SIGINT/SIGTERM (the server first, then the database). With WORKERS above 1 the
+// clean stop on SIGINT/SIGTERM: not ready, no new connections, the requests in flight finished
+// (for at most SHUTDOWN_GRACE_MS), then the database. With WORKERS above 1 the
 // first process prepares the database and then forks that many server processes sharing the port,
 // and passes their events between them (on SQLite the processes have no other way to reach each
 // other).
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, drainAndClose } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { relayEventsBetweenWorkers } from './events/index.ts';
 import { createFileStorage } from './files/index.ts';
+import { aggregateWorkerMetrics, clusterScrape } from './metrics/cluster.ts';
 import { demoNotice, type SeededDemo, seedDemoIfEmpty } from './seed/start.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -43,7 +45,8 @@ async function serve(settings: Settings, seed: boolean): Promise<void> {
   ensureSqliteFolder(settings.DATABASE_URL);
   const database = await openDatabase(settings.DATABASE_URL);
   const files = createFileStorage(settings);
-  const app = await buildApp({ settings, database, files });
+  const scrapeMetrics = cluster.isWorker ? clusterScrape() : undefined;
+  const app = await buildApp({ settings, database, files, scrapeMetrics });
   const demo = seed ? await seedDemoIfEmpty(database, settings, files) : undefined;
 
   let stopping = false;
@@ -52,7 +55,14 @@ async function serve(settings: Settings, seed: boolean): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'stopping');
     try {
-      await app.close();
+      const finished = await drainAndClose(app, {
+        delayMs: settings.SHUTDOWN_DELAY_MS,
+        graceMs: settings.SHUTDOWN_GRACE_MS,
+      });
+      if (!finished) {
+        app.log.warn(`requests still in flight after ${settings.SHUTDOWN_GRACE_MS} ms; stopping anyway`);
+        process.exit(1);
+      }
       await database.close();
       process.exit(0);
     } catch (error) {
@@ -74,6 +84,7 @@ async function supervise(settings: Settings): Promise<void> {
   let stopping = false;
   const fork = () => cluster.fork();
   relayEventsBetweenWorkers(cluster);
+  aggregateWorkerMetrics(cluster);
   for (let i = 0; i < settings.WORKERS; i++) fork();
   let listening = 0;
   cluster.on('listening', (_worker, address) => {

@@ -151,6 +151,13 @@ const schema = z.object({
     .default(24 * 3600 * 1000),
   BACKUP_KEEP: z.coerce.number().int().min(1).default(7),
   PG_BIN_DIR: z.string().default(''),
+  LOG_ROUTINE_REQUESTS: boolText.default(false),
+  METRICS_TOKEN: z
+    .string()
+    .refine((t) => t === '' || t.length >= 16, { message: 'must be at least 16 characters (or empty)' })
+    .default(''),
+  SHUTDOWN_DELAY_MS: z.coerce.number().int().min(0).default(0),
+  SHUTDOWN_GRACE_MS: z.coerce.number().int().positive().default(10_000),
 });
 
 type Parsed = z.infer<typeof schema>;

@@ -17,6 +17,7 @@ import { isUniqueViolation } from '../db/constraints.ts';
 import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import { payPendingCredit } from '../domain/invites.ts';
+import { loginFailures } from '../metrics/index.ts';
 import { consumeCode, invalidCode, sendCode } from './codes.ts';
 import type { AuthContext } from './context.ts';
 import { clearLoginFailures, countLoginAttempt, recordPasswordReset } from './lockout.ts';
@@ -280,7 +281,10 @@ async function accountToLogIn(
 /** Checks a password against an account, counted as an attempt from `ip` first. */
 async function checkAccountPassword(ctx: AuthContext, account: UserRow, password: string, ip: string) {
   await countLoginAttempt(ctx, account.objectId, ip);
-  if (!(await verifyPassword(account.passwordHash, password))) throw passwordMismatch();
+  if (!(await verifyPassword(account.passwordHash, password))) {
+    loginFailures.inc();
+    throw passwordMismatch();
+  }
 }
 
 /**
@@ -312,6 +316,7 @@ export async function logIn(ctx: AuthContext, rawBody: unknown, ip: string): Pro
   if (!account) {
     // A name that finds nobody counts against the address, so phones cannot be probed at will.
     await countLoginAttempt(ctx, undefined, ip);
+    loginFailures.inc();
     throw unknown();
   }
   await checkAccountPassword(ctx, account, body.password, ip);

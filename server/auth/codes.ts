@@ -8,6 +8,7 @@ import { ErrorCode } from '../../contract/errors.ts';
 import { ProtocolError } from '../core/errors.ts';
 import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
+import { smsRefusals, smsSends } from '../metrics/index.ts';
 import type { AuthContext } from './context.ts';
 
 /** What a code was sent for; a code proves nothing outside its purpose. */
@@ -28,7 +29,10 @@ const texts: Record<CodePurpose, string> = {
 };
 
 export const invalidCode = () => new ProtocolError(ErrorCode.invalidSmsCode, '验证码无效或已过期');
-const tooOften = () => new ProtocolError(ErrorCode.smsTooOften, '短信发送过于频繁，请稍后再试');
+const tooOften = (limit: 'phone' | 'address') => {
+  smsRefusals.inc({ limit });
+  return new ProtocolError(ErrorCode.smsTooOften, '短信发送过于频繁，请稍后再试');
+};
 
 function codeHash(key: string, phone: string, purpose: CodePurpose, code: string): Buffer {
   return createHmac('sha256', key).update(`${purpose}:${phone}:${code}`).digest();
@@ -44,7 +48,7 @@ async function checkSendLimits(trx: Kysely<DB>, ctx: AuthContext, phone: string,
     .where('sentAt', '>', since(day))
     .execute();
   for (const { windowMs, max } of phoneLimits) {
-    if (sent.filter((s) => s.sentAt > since(windowMs)).length >= max) throw tooOften();
+    if (sent.filter((s) => s.sentAt > since(windowMs)).length >= max) throw tooOften('phone');
   }
   const fromAddress = await trx
     .selectFrom('_SmsSend')
@@ -52,7 +56,7 @@ async function checkSendLimits(trx: Kysely<DB>, ctx: AuthContext, phone: string,
     .where('ip', '=', ip)
     .where('sentAt', '>', since(hour))
     .executeTakeFirstOrThrow();
-  if (Number(fromAddress.n) >= ctx.settings.SMS_SENDS_PER_ADDRESS_PER_HOUR) throw tooOften();
+  if (Number(fromAddress.n) >= ctx.settings.SMS_SENDS_PER_ADDRESS_PER_HOUR) throw tooOften('address');
 }
 
 /**
@@ -102,7 +106,9 @@ export async function sendCode(
       phone,
       `【Vorlix】验证码${code}，用于${texts[purpose]}，${minutes}分钟内有效，请勿告诉他人。`,
     );
+    smsSends.inc({ outcome: 'sent' });
   } catch (error) {
+    smsSends.inc({ outcome: 'failed' });
     await ctx.db.deleteFrom('_SmsCode').where('id', '=', codeId).execute();
     ctx.log.error({ err: error }, 'SMS provider failed');
     throw new ProtocolError(ErrorCode.internal, '短信发送失败，请稍后再试', 502);

@@ -17,14 +17,19 @@ import { ErrorCode } from '../../contract/errors.ts';
 import { ProtocolError } from '../core/errors.ts';
 import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
+import { loginLockouts } from '../metrics/index.ts';
 import type { AuthContext } from './context.ts';
 
 const MINUTE_MS = 60_000;
 
-const accountLockedOut = (minutes: number) =>
-  new ProtocolError(ErrorCode.loginLocked, `登录失败次数过多，请${minutes}分钟后再试`);
-const addressLockedOut = (minutes: number) =>
-  new ProtocolError(ErrorCode.loginLocked, `此网络登录失败次数过多，请${minutes}分钟后再试`, 429);
+const accountLockedOut = (minutes: number) => {
+  loginLockouts.inc({ scope: 'account' });
+  return new ProtocolError(ErrorCode.loginLocked, `登录失败次数过多，请${minutes}分钟后再试`);
+};
+const addressLockedOut = (minutes: number) => {
+  loginLockouts.inc({ scope: 'address' });
+  return new ProtocolError(ErrorCode.loginLocked, `此网络登录失败次数过多，请${minutes}分钟后再试`, 429);
+};
 
 const windowStart = (ctx: AuthContext) =>
   new Date(ctx.clock.now().getTime() - ctx.settings.LOGIN_FAILURE_WINDOW_MS).toISOString();

@@ -16,5 +16,7 @@ export interface EventBus {
   publish(event: Redemption): Promise<void>;
   /** Calls `listener` with each event for this user, from whichever process; answers an unsubscribe. */
   subscribe(userid: string, listener: (event: Redemption) => void): () => void;
+  /** Whether events from other processes reach this one now (PostgreSQL: the listener is connected). */
+  connected(): boolean;
   close(): Promise<void>;
 }

@@ -15,6 +15,7 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
+import { dbBusyRetries, dbPoolWait, dbStatementDuration } from '../metrics/index.ts';
 import { isBusy } from './constraints.ts';
 import type { Dialect } from './dialect.ts';
 import * as initial from './migrations/001_initial.ts';
@@ -36,7 +37,16 @@ export interface Database {
   dialect: Dialect;
   /** The address it was opened with (PostgreSQL: what a connection of its own outside the pool uses). */
   url: string;
+  /** PostgreSQL: the pool's connections now, for the metrics. */
+  poolStats?(): PoolStats;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }
 
 interface DialectMigration {
@@ -120,14 +130,20 @@ const MAX_BUSY_PAUSE_MS = 1;
 function waitingWhileBusy(connection: DatabaseConnection): DatabaseConnection {
   return {
     async executeQuery<R>(query: CompiledQuery) {
+      const endTimer = dbStatementDuration.startTimer();
       const deadline = Date.now() + BUSY_WAIT_MS;
-      for (let pause = 0.25; ; pause = Math.min(pause * 2, MAX_BUSY_PAUSE_MS)) {
-        try {
-          return await connection.executeQuery<R>(query);
-        } catch (error) {
-          if (!isBusy(error) || Date.now() >= deadline) throw error;
-          await sleep(pause * (0.5 + Math.random()));
+      try {
+        for (let pause = 0.25; ; pause = Math.min(pause * 2, MAX_BUSY_PAUSE_MS)) {
+          try {
+            return await connection.executeQuery<R>(query);
+          } catch (error) {
+            if (!isBusy(error) || Date.now() >= deadline) throw error;
+            dbBusyRetries.inc();
+            await sleep(pause * (0.5 + Math.random()));
+          }
         }
+      } finally {
+        endTimer();
       }
     },
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
@@ -172,12 +188,30 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 function openPostgres(url: string): Omit<Database, 'url'> {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_SIZE ?? 20) });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  const max = Number(process.env.PG_POOL_SIZE ?? 20);
+  const pool = new pg.Pool({ connectionString: url, max });
+  // Kysely takes a connection for every query or transaction: the time it waits is the pool's wait.
+  const timedPool = {
+    async connect() {
+      const endTimer = dbPoolWait.startTimer();
+      try {
+        return await pool.connect();
+      } finally {
+        endTimer();
+      }
+    },
+    end: () => pool.end(),
+  };
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: timedPool }) });
+  return {
+    db,
+    dialect: 'postgres',
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
+    close: () => db.destroy(),
+  };
 }
 
-async function migrate({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Promise<void> {
+function migrator({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Migrator {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {};
@@ -185,7 +219,17 @@ async function migrate({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Promi
       return out;
     },
   };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  return new Migrator({ db, provider });
+}
+
+/** The migrations this version has that the database has not run (another version migrated it). */
+export async function pendingMigrations(database: Pick<Database, 'db' | 'dialect'>): Promise<string[]> {
+  const known = await migrator(database).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+async function migrate(database: Pick<Database, 'db' | 'dialect'>): Promise<void> {
+  const { error, results } = await migrator(database).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

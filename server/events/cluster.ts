@@ -4,13 +4,15 @@
 import type { Cluster } from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
 import type { EventBus, Redemption } from '../core/events.ts';
-import { readRedemption, Subscribers } from './subscribers.ts';
+import { readRedemption, Subscribers, sentAtOf } from './subscribers.ts';
 
 const MESSAGE_KIND = 'vorlix:event';
 
 interface EventMessage {
   kind: typeof MESSAGE_KIND;
   event: Redemption;
+  /** When it was published, ms since 1970. */
+  at?: number;
 }
 
 function eventOf(message: unknown): Redemption | undefined {
@@ -24,12 +26,16 @@ export function workerBus(log: FastifyBaseLogger): EventBus {
   const subscribers = new Subscribers(log);
   const onMessage = (message: unknown) => {
     const event = eventOf(message);
-    if (event) subscribers.deliver(event);
+    if (event) subscribers.deliver(event, sentAtOf(message));
   };
   process.on('message', onMessage);
   return {
     publish(event) {
-      const message: EventMessage = { kind: MESSAGE_KIND, event: { userid: event.userid, num: event.num } };
+      const message: EventMessage = {
+        kind: MESSAGE_KIND,
+        event: { userid: event.userid, num: event.num },
+        at: Date.now(),
+      };
       return new Promise<void>((resolve) => {
         if (!process.send || !process.connected) {
           log.warn('an event could not be sent: no parent process');
@@ -43,6 +49,7 @@ export function workerBus(log: FastifyBaseLogger): EventBus {
       });
     },
     subscribe: (userid, listener) => subscribers.subscribe(userid, listener),
+    connected: () => process.connected,
     async close() {
       process.off('message', onMessage);
     },

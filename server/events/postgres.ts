@@ -8,7 +8,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import type { EventBus } from '../core/events.ts';
 import type { DB } from '../db/schema.ts';
-import { readRedemption, Subscribers } from './subscribers.ts';
+import { readRedemption, Subscribers, sentAtOf } from './subscribers.ts';
 
 export const EVENTS_CHANNEL = 'vorlix_events';
 /** The listening connection's name in pg_stat_activity. */
@@ -26,9 +26,10 @@ const MAX_RECONNECT_MS = 30_000;
 
 function parsePayload(payload: string | undefined) {
   try {
-    return readRedemption(JSON.parse(payload ?? ''));
+    const value: unknown = JSON.parse(payload ?? '');
+    return { event: readRedemption(value), sentAt: sentAtOf(value) };
   } catch {
-    return undefined;
+    return { event: undefined, sentAt: undefined };
   }
 }
 
@@ -37,6 +38,8 @@ class Listener {
   private closed = false;
   private timer: NodeJS.Timeout | undefined;
   private pauseMs: number;
+  /** Whether the connection is open and listening. */
+  listening = false;
 
   constructor(
     private readonly options: PostgresBusOptions,
@@ -54,13 +57,14 @@ class Listener {
     client.on('end', () => this.lost(client));
     client.on('notification', (message) => {
       if (message.channel !== EVENTS_CHANNEL) return;
-      const event = parsePayload(message.payload);
-      if (event) this.subscribers.deliver(event);
+      const { event, sentAt } = parsePayload(message.payload);
+      if (event) this.subscribers.deliver(event, sentAt);
       else this.options.log.warn('an event notification could not be read');
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+      this.listening = this.client === client;
       this.pauseMs = this.options.reconnectMs ?? 1000;
     } catch (error) {
       this.lost(client, error);
@@ -70,6 +74,7 @@ class Listener {
   private lost(client: pg.Client, error?: unknown): void {
     if (this.client !== client) return;
     this.client = null;
+    this.listening = false;
     client.end().catch(() => undefined);
     if (this.closed) return;
     this.options.log.warn(
@@ -83,6 +88,7 @@ class Listener {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.listening = false;
     clearTimeout(this.timer);
     const client = this.client;
     this.client = null;
@@ -97,7 +103,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
   await listener.connect();
   return {
     async publish(event) {
-      const payload = JSON.stringify({ userid: event.userid, num: event.num });
+      const payload = JSON.stringify({ userid: event.userid, num: event.num, at: Date.now() });
       try {
         await sql`select pg_notify(${EVENTS_CHANNEL}, ${payload})`.execute(options.db);
       } catch (error) {
@@ -105,6 +111,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
       }
     },
     subscribe: (userid, listener) => subscribers.subscribe(userid, listener),
+    connected: () => listener.listening,
     close: () => listener.close(),
   };
 }

@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { EventBus, Redemption } from '../core/events.ts';
+import { eventDeliveryDelay } from '../metrics/index.ts';
 
 type Listener = (event: Redemption) => void;
 
@@ -11,6 +12,12 @@ const redemption = z.object({ userid: z.string().min(1), num: z.number().int().n
 export function readRedemption(value: unknown): Redemption | undefined {
   const parsed = redemption.safeParse(value);
   return parsed.success ? { userid: parsed.data.userid, num: parsed.data.num } : undefined;
+}
+
+/** When a message from another process says its event was published (ms since 1970), if it does. */
+export function sentAtOf(value: unknown): number | undefined {
+  const at = (value as { at?: unknown } | null)?.at;
+  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
 }
 
 export class Subscribers {
@@ -28,8 +35,12 @@ export class Subscribers {
     };
   }
 
-  /** Hands the event to this process's subscribers of its user; one failing listener stops no other. */
-  deliver(event: Redemption): void {
+  /**
+   * Hands the event to this process's subscribers of its user; one failing listener stops no other.
+   * `sentAt` is when it was published (another machine's clock, on PostgreSQL).
+   */
+  deliver(event: Redemption, sentAt?: number): void {
+    if (sentAt !== undefined) eventDeliveryDelay.observe(Math.max(0, Date.now() - sentAt) / 1000);
     for (const listener of [...(this.byUser.get(event.userid) ?? [])]) {
       try {
         listener(event);
@@ -45,9 +56,10 @@ export function localBus(log: FastifyBaseLogger): EventBus {
   const subscribers = new Subscribers(log);
   return {
     async publish(event) {
-      subscribers.deliver(event);
+      subscribers.deliver(event, Date.now());
     },
     subscribe: (userid, listener) => subscribers.subscribe(userid, listener),
+    connected: () => true,
     async close() {},
   };
 }

@@ -11,6 +11,7 @@ import type { RequestContext } from '../core/context.ts';
 import { forbidden, notFound, ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { FileTable } from '../db/schema.ts';
+import { uploadBytes, uploads } from '../metrics/index.ts';
 import { reserveUpload } from './quota.ts';
 import { deletePicture, pictureCopies, putPicture } from './variants.ts';
 
@@ -82,6 +83,8 @@ export async function saveUpload(
     await reservation.release().catch(() => undefined);
     throw error;
   }
+  uploads.inc();
+  uploadBytes.inc(data.length);
   return row;
 }
 

@@ -1,6 +1,13 @@
 // Structured logs without secrets: keys, signatures, sessions, passwords and SMS codes never
 // reach the log (codes travel in some URLs, which are logged with the code masked).
-import type { FastifyRequest } from 'fastify';
+//
+// Each request leaves one line when answered: its id, method, route pattern (and cloud function),
+// status, duration and the acting user's id. The line names no address, query or body, so no
+// phone, code or token can reach it. Routine requests (the app's own files, uploaded pictures,
+// probes and metrics scrapes) leave none unless LOG_ROUTINE_REQUESTS is on, or they fail.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from './static.ts';
 
 const codeInPath = /(\/(?:verifyMobilePhone|resetPasswordBySmsCode|verifySmsCode)\/)[^/?]*/;
 
@@ -36,5 +43,53 @@ export function loggerOptions(level: string) {
         };
       },
     },
+  };
+}
+
+/** A request id a proxy in front passed on (X-Request-Id), when it is a plain token; else a new one. */
+const passedId = /^[\w.:-]{1,64}$/;
+export function requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && passedId.test(given) ? given : randomUUID();
+}
+
+const probePaths = new Set(['/health', '/ready', '/metrics']);
+
+/** The app's files, uploaded pictures, probes and scrapes: many, alike, and rarely of interest. */
+export function isRoutine(request: FastifyRequest): boolean {
+  const path = request.url.split('?', 1)[0] ?? '';
+  if (probePaths.has(path)) return true;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  return path.startsWith('/files/') || !isApiPath(path);
+}
+
+export interface RequestLine {
+  route: string;
+  function?: string;
+}
+
+/** Logs one line per answered request; `describe` names its route (and cloud function). */
+export function installRequestLog(
+  app: FastifyInstance,
+  options: { routine: boolean; describe(request: FastifyRequest): RequestLine },
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const failed = reply.statusCode >= 500;
+    if (!failed && !options.routine && isRoutine(request)) return;
+    request.log[failed ? 'error' : 'info'](lineOf(request, reply, options.describe(request)), 'request');
+  });
+}
+
+function lineOf(request: FastifyRequest, reply: FastifyReply, { route, function: name }: RequestLine) {
+  return {
+    method: request.method,
+    route,
+    ...(name ? { function: name } : {}),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    user: request.ctx?.actor.user?.objectId ?? null,
   };
 }

@@ -13,7 +13,7 @@ import { ErrorCode } from '../../contract/errors.ts';
 import type { Settings } from '../settings.ts';
 import { publicAppConfig, registerAppConfigRoute, withAppConfig } from './appConfig.ts';
 
-const apiPrefixes = ['/1.1/', '/api/', '/files/', '/dev/', '/health'];
+const apiPrefixes = ['/1.1/', '/api/', '/files/', '/dev/', '/health', '/ready', '/metrics'];
 /** The service worker's script (build/serviceWorker.ts writes it there). */
 export const WORKER_SCRIPT_PATH = '/sw.js';
 export const isApiPath = (url: string) =>
