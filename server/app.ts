@@ -23,7 +23,7 @@ import { registerFunctionRoutes } from './http/functions.ts';
 import { allowsCrossOrigin, installSecurityHeaders } from './http/headers.ts';
 import { installRequestLog, loggerOptions, requestId } from './http/logging.ts';
 import { registerMessageCountRoute } from './http/messages.ts';
-import { describeRequest, registerMetrics } from './http/metrics.ts';
+import { countRequest, describeRequest, registerMetricsRoute } from './http/metrics.ts';
 import { registerProbes } from './http/probes.ts';
 import { installProtocol } from './http/protocol.ts';
 import { registerAppFiles } from './http/static.ts';
@@ -92,12 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRequestLog(app, {
     routine: settings.LOG_ROUTINE_REQUESTS,
     describe: describeRequest(services.functions),
+    observe: countRequest,
   });
-  registerMetrics(app, {
-    token: settings.METRICS_TOKEN,
-    functions: services.functions,
-    scrape: options.scrapeMetrics,
-  });
+  registerMetricsRoute(app, { token: settings.METRICS_TOKEN, scrape: options.scrapeMetrics });
   installSecurityHeaders(app, settings);
   const apiCors = {
     origin: '*',

@@ -68,18 +68,24 @@ export interface RequestLine {
   function?: string;
 }
 
-/** Logs one line per answered request; `describe` names its route (and cloud function). */
-export function installRequestLog(
-  app: FastifyInstance,
-  options: { routine: boolean; describe(request: FastifyRequest): RequestLine },
-): void {
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
+export interface RequestLogOptions {
+  routine: boolean;
+  /** Names a request's route (and cloud function). */
+  describe(request: FastifyRequest): RequestLine;
+  /** Also told of every answered request (the metrics), in the same hook. */
+  observe?(request: FastifyRequest, reply: FastifyReply, line: RequestLine): void;
+}
+
+/** Logs one line per answered request. */
+export function installRequestLog(app: FastifyInstance, options: RequestLogOptions): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const line = options.describe(request);
+    options.observe?.(request, reply, line);
     const failed = reply.statusCode >= 500;
-    if (!failed && !options.routine && isRoutine(request)) return;
-    request.log[failed ? 'error' : 'info'](lineOf(request, reply, options.describe(request)), 'request');
+    if (failed || options.routine || !isRoutine(request)) {
+      request.log[failed ? 'error' : 'info'](lineOf(request, reply, line), 'request');
+    }
+    done();
   });
 }
 

@@ -1,9 +1,10 @@
-// GET /metrics in the Prometheus text format, and the count and time of every answered request.
+// GET /metrics in the Prometheus text format, and the count and time of every answered request
+// (told by the request log's hook).
 // A scrape is answered to a client on this machine that came straight in (not through a proxy,
 // which would make every visitor look local), or to one that sends `Authorization: Bearer
 // <METRICS_TOKEN>`.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
 import { ProtocolError } from '../core/errors.ts';
 import type { HandlerTable } from '../functions/registry.ts';
@@ -37,22 +38,24 @@ export function mayScrape(request: FastifyRequest, token: string): boolean {
   return direct && isLoopback(request.socket.remoteAddress ?? '');
 }
 
+/** Counts an answered request and its time (a cloud function under its own name). */
+export function countRequest(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { route, function: name }: RequestLine,
+) {
+  const labels = { method: request.method, route: name ? route.replace(':name', name) : route };
+  httpDuration.observe(labels, reply.elapsedTime / 1000);
+  httpRequests.inc({ ...labels, status: reply.statusCode });
+}
+
 export interface MetricsOptions {
   token: string;
-  functions: HandlerTable;
   /** The text of a scrape: this process's registry, or the whole cluster's. */
   scrape?: () => Promise<string>;
 }
 
-export function registerMetrics(app: FastifyInstance, options: MetricsOptions): void {
-  const describe = describeRequest(options.functions);
-  app.addHook('onResponse', async (request, reply) => {
-    const { route, function: name } = describe(request);
-    const labels = { method: request.method, route: name ? route.replace(':name', name) : route };
-    httpRequests.inc({ ...labels, status: reply.statusCode });
-    httpDuration.observe(labels, reply.elapsedTime / 1000);
-  });
-
+export function registerMetricsRoute(app: FastifyInstance, options: MetricsOptions): void {
   const scrape = options.scrape ?? (() => registry.metrics());
   app.get('/metrics', async (request, reply) => {
     if (!mayScrape(request, options.token)) {

@@ -32,10 +32,6 @@ export function registerProbes(
   { database, events }: { database: Database; events: Pick<EventBus, 'connected'> },
 ): void {
   app.decorate('draining', false);
-  // An answer given while stopping closes its connection, so no kept-alive one holds the stop up.
-  app.addHook('onSend', async (_request, reply) => {
-    if (app.draining) reply.header('connection', 'close');
-  });
 
   app.get('/health', async (_request, reply) => {
     await database.db.selectNoFrom((eb) => eb.lit(1).as('ok')).execute();
@@ -66,7 +62,7 @@ export interface StopOptions {
 
 /**
  * Stops the service as described above; answers whether everything in flight finished within the
- * grace (false: the caller should exit anyway).
+ * grace (false: what was left was cut off).
  */
 export async function drainAndClose(
   app: FastifyInstance,
@@ -74,7 +70,17 @@ export async function drainAndClose(
 ): Promise<boolean> {
   app.draining = true;
   if (delayMs > 0) await sleep(delayMs);
-  const closed = app.close().then(() => true);
-  const timeout = sleep(graceMs, false, { ref: false });
-  return Promise.race([closed, timeout]);
+  const closed = app.close();
+  // A connection kept alive after its last answer would hold the close up until it timed out.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  try {
+    const finished = await Promise.race([closed.then(() => true), sleep(graceMs, false)]);
+    if (!finished) {
+      app.server.closeAllConnections();
+      await closed;
+    }
+    return finished;
+  } finally {
+    clearInterval(sweep);
+  }
 }
