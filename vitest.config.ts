@@ -8,7 +8,12 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'build/**/*.test.ts', 'deploy/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'build/**/*.test.ts',
+            'deploy/**/*.test.ts',
+          ],
           testTimeout: 20000,
           hookTimeout: 60000,
         },
