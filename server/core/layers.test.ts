@@ -26,6 +26,7 @@ const serverFloors: readonly (readonly string[])[] = [
   ['files', 'events'],
   ['core'],
   ['db', 'settings.ts'],
+  ['metrics'],
 ];
 
 const floorOf = (room: string) => serverFloors.findIndex((floor) => floor.includes(room));
