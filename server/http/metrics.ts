@@ -38,15 +38,35 @@ export function mayScrape(request: FastifyRequest, token: string): boolean {
   return direct && isLoopback(request.socket.remoteAddress ?? '');
 }
 
+interface Series {
+  observe(seconds: number): void;
+  inc(): void;
+}
+
+/** Each (method, route, status)'s two series, looked up once: labelling on every request costs more. */
+const seriesByKey = new Map<string, Series>();
+
+function seriesOf(method: string, route: string, status: number): Series {
+  const key = `${method} ${route} ${status}`;
+  let series = seriesByKey.get(key);
+  if (!series) {
+    const duration = httpDuration.labels(method, route);
+    const count = httpRequests.labels(method, route, String(status));
+    series = { observe: (seconds) => duration.observe(seconds), inc: () => count.inc() };
+    seriesByKey.set(key, series);
+  }
+  return series;
+}
+
 /** Counts an answered request and its time (a cloud function under its own name). */
 export function countRequest(
   request: FastifyRequest,
   reply: FastifyReply,
   { route, function: name }: RequestLine,
 ) {
-  const labels = { method: request.method, route: name ? route.replace(':name', name) : route };
-  httpDuration.observe(labels, reply.elapsedTime / 1000);
-  httpRequests.inc({ ...labels, status: reply.statusCode });
+  const series = seriesOf(request.method, name ? route.replace(':name', name) : route, reply.statusCode);
+  series.observe(reply.elapsedTime / 1000);
+  series.inc();
 }
 
 export interface MetricsOptions {
