@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { uploadedPicture } from '../test/builders.ts';
+import { aMerchant, anOffer, aUser, aUserCoupon, uploadedPicture } from '../test/builders.ts';
+import { openStream } from '../test/events.ts';
 import { onePixelPng } from '../test/fixtures.ts';
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 
@@ -77,6 +78,41 @@ describeEachDatabase(
       expect(again.body.code).toBe(601);
       const after = await scrape(s);
       expect(moved(before, after, 'vorlix_sms_refusals_total{limit="phone"}')).toBe(1);
+    });
+
+    it('count open event streams and the delay of the events they are told', async () => {
+      const s = server();
+      const { db } = s.database;
+      const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const merchant = await aMerchant(db);
+        const holder = await aUser(db);
+        const offer = await anOffer(db, { shopid: merchant.shop.objectId, lb: 0 });
+        const coupon = await aUserCoupon(db, offer, { userid: holder.userId });
+        const before = await scrape(s);
+        const stream = await openStream(base, s.headers(holder.token));
+        expect((await scrape(s)).get('vorlix_event_streams_open')).toBe(1);
+
+        const scan = await s.call(
+          'usecoupon',
+          { userid: merchant.userId, usercouponnum: coupon.num },
+          merchant.token,
+        );
+        expect(scan.status).toBe(200);
+        expect(await stream.next(1000)).toEqual({ type: 'redeemed', num: coupon.num });
+        const after = await scrape(s);
+        expect(moved(before, after, 'vorlix_event_delivery_delay_seconds_count')).toBe(1);
+        // A stream the client leaves is counted out.
+        stream.close();
+        const deadline = Date.now() + 2000;
+        while ((await scrape(s)).get('vorlix_event_streams_open') !== 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect((await scrape(s)).get('vorlix_event_streams_open')).toBe(0);
+      } finally {
+        // Node's fetch keeps a spare connection open, which the server's close would wait for.
+        s.app.server.closeAllConnections();
+      }
     });
 
     it.each([
