@@ -1,9 +1,9 @@
 // Starts the service: settings, database (with the demo city on first start), HTTP server, and a
 // clean stop on SIGINT/SIGTERM: not ready, no new connections, the requests in flight finished
-// (for at most SHUTDOWN_GRACE_MS), then the database. With WORKERS above 1 the
-// first process prepares the database and then forks that many server processes sharing the port,
-// and passes their events between them (on SQLite the processes have no other way to reach each
-// other).
+// (for at most SHUTDOWN_GRACE_MS), then the database. With WORKERS above 1 the first process
+// prepares the database and then forks that many server processes sharing the port, passes their
+// events between them (on SQLite the processes have no other way to reach each other) and gathers
+// their metrics for a scrape.
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
