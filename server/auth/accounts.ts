@@ -20,7 +20,7 @@ import { payPendingCredit } from '../domain/invites.ts';
 import { loginFailures } from '../metrics/index.ts';
 import { consumeCode, invalidCode, sendCode } from './codes.ts';
 import type { AuthContext } from './context.ts';
-import { clearLoginFailures, countLoginAttempt, recordPasswordReset } from './lockout.ts';
+import { clearLoginFailures, countLoginAttempt, markLoginFailed, recordPasswordReset } from './lockout.ts';
 import { checkPassword, hashPassword, verifyPassword } from './passwords.ts';
 import { createSession, isAccountLocked, revokeUserSessions } from './sessions.ts';
 
@@ -280,11 +280,11 @@ async function accountToLogIn(
 
 /** Checks a password against an account, counted as an attempt from `ip` first. */
 async function checkAccountPassword(ctx: AuthContext, account: UserRow, password: string, ip: string) {
-  await countLoginAttempt(ctx, account.objectId, ip);
-  if (!(await verifyPassword(account.passwordHash, password))) {
-    loginFailures.inc();
-    throw passwordMismatch();
-  }
+  const attempt = await countLoginAttempt(ctx, account.objectId, ip);
+  if (await verifyPassword(account.passwordHash, password)) return;
+  await markLoginFailed(ctx.db, attempt);
+  loginFailures.inc();
+  throw passwordMismatch();
 }
 
 /**

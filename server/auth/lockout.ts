@@ -1,16 +1,17 @@
 // Failed logins lock an account for a while (LOGIN_FAILURES_MAX in LOGIN_FAILURE_WINDOW_MS), and a
 // client address that fails too often (LOGIN_FAILURES_PER_ADDRESS_MAX, whatever the accounts, the
-// unknown ones included) is refused before any account is looked at. An attempt is counted before
-// its password is checked: its row is written and the window's rows counted with it, one
-// transaction per address and account at a time, so however many attempts arrive at once no more
-// passwords are checked than the limits allow. A right password removes the account's rows; a
-// wrong one leaves its row as a failure.
+// unknown ones included) is refused before any account is looked at. An attempt is written before
+// its password is checked, as pending, one transaction per address and account at a time; while
+// the window's failures and pending attempts together reach a limit, a new attempt waits for the
+// pending ones to be decided, so however many attempts arrive at once no more passwords are checked
+// than the limits allow, and a right password is never taken for a failure. A wrong password turns
+// its attempt into a failure; a right one removes the account's rows.
 //
 // A password reset by SMS proves the phone: for one window after it, attempts from the address
 // that made the reset are counted apart from all others, so strangers who keep failing against the
 // account cannot lock its owner out of his new password.
 //
-// A refusal says how long it lasts: until enough of the window's attempts have aged out of it for
+// A refusal says how long it lasts: until enough of the window's failures have aged out of it for
 // one more to be counted (a refused attempt is not kept, so waiting is all it takes).
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import { ErrorCode } from '../../contract/errors.ts';
@@ -37,38 +38,84 @@ const windowStart = (ctx: AuthContext) =>
 /** Login attempts of the window that one limit counts. */
 type Attempts = SelectQueryBuilder<DB, '_LoginFailure', object>;
 
+/** An attempt still pending after this long counts as failed: the process checking it is gone. */
+const PENDING_MAX_MS = 30_000;
+/** How often a waiting attempt looks again, and how long it waits at most before it is refused. */
+const WAIT_STEP_MS = 20;
+const WAIT_MAX_MS = 10_000;
+
+type Verdict = 'admit' | 'wait';
+
+/**
+ * Whether one more attempt may be checked against a limit: refused once the window holds `limit`
+ * failures, waiting while failures and undecided attempts together reach it.
+ */
+async function judge(
+  ctx: AuthContext,
+  attempts: Attempts,
+  limit: number,
+  refusal: (minutes: number) => ProtocolError,
+): Promise<Verdict> {
+  const staleBefore = new Date(ctx.clock.now().getTime() - PENDING_MAX_MS).toISOString();
+  const failures = attempts.where((eb) => eb.or([eb('pending', '=', 0), eb('at', '<=', staleBefore)]));
+  const failed = await countOf(failures);
+  if (failed >= limit) throw refusal(await minutesLeft(ctx, failures, failed + 1, limit));
+  return (await countOf(attempts)) < limit ? 'admit' : 'wait';
+}
+
 /**
  * Counts a login attempt from `ip` against `account` (undefined: no account had the name given),
- * or refuses it with 219 when the address or the account has had too many. Once counted, the
- * attempt stays a failure until the account's failures are cleared.
+ * or refuses it with 219 when the address or the account has had too many failures. An attempt on
+ * an account answers its id: it is pending until `markLoginFailed` or a right password decides it.
  */
 export async function countLoginAttempt(
   ctx: AuthContext,
   account: string | undefined,
   ip: string,
-): Promise<void> {
+): Promise<number> {
+  const waitUntil = Date.now() + WAIT_MAX_MS;
+  for (;;) {
+    const admitted = await tryLoginAttempt(ctx, account, ip);
+    if (admitted !== 'wait') return admitted;
+    if (Date.now() > waitUntil) throw (account ? accountLockedOut : addressLockedOut)(1);
+    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+  }
+}
+
+async function tryLoginAttempt(
+  ctx: AuthContext,
+  account: string | undefined,
+  ip: string,
+): Promise<number | 'wait'> {
   const since = windowStart(ctx);
-  await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
     await lockFor(trx, ctx.dialect, 'address', ip);
     if (account) await lockFor(trx, ctx.dialect, 'account', account);
-    await trx
-      .insertInto('_LoginFailure')
-      .values({ account: account ?? '', ip, at: ctx.clock.now().toISOString() })
-      .execute();
     const resetFrom = account ? await resetAddress(trx, account, since) : undefined;
+    const verdicts: Verdict[] = [];
     if (resetFrom !== ip) {
-      const fromAddress = attemptsFrom(trx, ip, since);
-      const count = await countOf(fromAddress);
       const limit = ctx.settings.LOGIN_FAILURES_PER_ADDRESS_MAX;
-      if (count > limit) throw addressLockedOut(await minutesLeft(ctx, fromAddress, count, limit));
+      verdicts.push(await judge(ctx, attemptsFrom(trx, ip, since), limit, addressLockedOut));
     }
     if (account) {
-      const onAccount = attemptsOn(trx, account, since, resetFrom, ip);
-      const count = await countOf(onAccount);
       const limit = ctx.settings.LOGIN_FAILURES_MAX;
-      if (count > limit) throw accountLockedOut(await minutesLeft(ctx, onAccount, count, limit));
+      verdicts.push(
+        await judge(ctx, attemptsOn(trx, account, since, resetFrom, ip), limit, accountLockedOut),
+      );
     }
+    if (verdicts.includes('wait')) return 'wait';
+    const row = await trx
+      .insertInto('_LoginFailure')
+      .values({ account: account ?? '', ip, at: ctx.clock.now().toISOString(), pending: account ? 1 : 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
   });
+}
+
+/** The attempt's password was wrong: it counts as a failure from now on. */
+export async function markLoginFailed(db: Kysely<DB>, attempt: number): Promise<void> {
+  await db.updateTable('_LoginFailure').set({ pending: 0 }).where('id', '=', attempt).execute();
 }
 
 async function countOf(attempts: Attempts): Promise<number> {

@@ -30,6 +30,7 @@ import * as findingShops from './migrations/013_finding_shops.ts';
 import * as shopPlaces from './migrations/014_shop_places.ts';
 import * as operatorsConsole from './migrations/015_console.ts';
 import * as housekeeping from './migrations/016_housekeeping.ts';
+import * as pendingLogins from './migrations/017_pending_logins.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -68,6 +69,7 @@ export const migrations: Readonly<Record<string, DialectMigration>> = {
   '014_shop_places': shopPlaces,
   '015_console': operatorsConsole,
   '016_housekeeping': housekeeping,
+  '017_pending_logins': pendingLogins,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

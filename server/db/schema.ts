@@ -225,6 +225,8 @@ export interface LoginFailureTable {
   account: string;
   ip: string;
   at: string;
+  /** 1 while the attempt's password is being checked, 0 once it failed. */
+  pending: Generated<number>;
 }
 
 /** The last password reset by SMS of an account, and the address it came from. */

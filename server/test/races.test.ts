@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IntegralLogCategory, MessageCategory, ShopStatus } from '../../contract/records.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ALREADY_SIGNED_IN } from '../functions/accounts.ts';
@@ -247,6 +248,27 @@ function raceSuite(target: () => RaceTarget): void {
       .where('userid', '=', account.userId)
       .execute();
     expect(rows).toEqual([{ objectId: won[0]?.body.objectId }]);
+  });
+
+  it('logs in fifty concurrent right passwords of one account, and still locks it at exactly six wrong ones', async () => {
+    const { db, send } = target();
+    const account = await anAccount(db);
+    const password = 'right_pass_1';
+    await db
+      .updateTable('_User')
+      .set({ passwordHash: await hashPassword(password) })
+      .where('objectId', '=', account.userId)
+      .execute();
+    const logIn = (pass: string) =>
+      send('POST', '/1.1/login', { mobilePhoneNumber: account.phone, password: pass }, '');
+    const right = await race(() => logIn(password));
+    expect(right.map((a) => a.status)).toEqual(Array(RACERS).fill(200));
+
+    const wrong = await race((i) => logIn(`wrong_pass_${i}`));
+    const [checked, refused] = split(wrong, (a) => a.body.code === 210);
+    expect(checked).toHaveLength(6);
+    expect(refused.map((a) => a.body.code)).toEqual(Array(RACERS - 6).fill(219));
+    expect((await logIn(password)).body.code).toBe(219);
   });
 
   // Writes that do not conflict must not fail because another request (or process) writes too.
