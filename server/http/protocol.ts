@@ -9,7 +9,7 @@ import { findSessionUser } from '../auth/sessions.ts';
 import type { Actor, SessionUser } from '../core/actor.ts';
 import type { RequestContext } from '../core/context.ts';
 import { invalidJson, ProtocolError } from '../core/errors.ts';
-import { containsNul, nulInText } from '../objects/values.ts';
+import { containsNul, MAX_JSON_DEPTH, nestedTooDeep, nestsDeeperThan, nulInText } from '../objects/values.ts';
 import type { Settings } from '../settings.ts';
 import { requestContext, type Services } from './context.ts';
 
@@ -107,6 +107,8 @@ export function installProtocol(app: FastifyInstance, services: Services): void 
     if (text.trim() === '') return done(null, undefined);
     parseJson(request, text, (error, value) => {
       if (error) return done(invalidJson(), undefined);
+      // Checked before any code walks the value: a deep one would overflow the stack of the first.
+      if (nestsDeeperThan(value, MAX_JSON_DEPTH)) return done(nestedTooDeep(), undefined);
       return containsNul(value) ? done(nulInText(), undefined) : done(null, value);
     });
   });

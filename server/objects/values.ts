@@ -37,6 +37,24 @@ export function containsNul(value: unknown): boolean {
   return false;
 }
 
+/** Levels of objects and arrays a request's JSON may nest; the protocol's deepest values need far fewer. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a decoded request value nests objects or arrays deeper than `max` levels; walks no deeper. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [next, depth] = pending.pop() as [unknown, number];
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth >= max) return true;
+    for (const item of Object.values(next)) pending.push([item, depth + 1]);
+  }
+  return false;
+}
+
+export const nestedTooDeep = () =>
+  new ProtocolError(ErrorCode.invalidJson, `JSON 最多嵌套 ${MAX_JSON_DEPTH} 层`);
+
 export const nulInText = () => new ProtocolError(ErrorCode.invalidJson, '文本中不能含有 NUL 字符');
 
 /** A plain value of a field, checked against its type. */

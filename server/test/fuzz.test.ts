@@ -406,6 +406,35 @@ describeEachDatabase('the protocol under fuzzing', (server) => {
     expect(await fuzz(server(), seedOf(name, baseSeed), count, make)).toEqual([]);
   });
 
+  // Written as text: a value this deep overflows JSON.stringify itself.
+  const deepOr = (levels: number) => `${'{"$or":['.repeat(levels)}{}${']}'.repeat(levels)}`;
+  it.each([
+    [
+      'a batch sub-request’s where',
+      (w: string) => `{"requests":[{"method":"GET","path":"/1.1/classes/Industry","params":{"where":${w}}}]}`,
+      '/1.1/batch',
+    ],
+    [
+      'a batch sub-request’s body',
+      (w: string) => `{"requests":[{"method":"POST","path":"/1.1/classes/Industry","body":${w}}]}`,
+      '/1.1/batch',
+    ],
+    ['a record’s body', (w: string) => w, '/1.1/classes/Industry'],
+    ['a cloud function’s parameters', (w: string) => `{"shopid":${w}}`, '/1.1/functions/getShopinfosh'],
+  ])(
+    'refuses %s nested 20 000 levels deep as bad JSON (107), before anything walks it',
+    async (_case, body, url) => {
+      const s = server();
+      const answer = await s.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...s.headers(), 'content-type': 'application/json' },
+        payload: body(deepOr(20_000)),
+      });
+      expect([answer.statusCode, answer.json()]).toEqual([400, { code: 107, error: 'JSON 最多嵌套 64 层' }]);
+    },
+  );
+
   it('answers every cloud function with 4xx {code, error} or success, never a fault', async () => {
     const problems: string[] = [];
     for (const name of Object.keys(functionTable)) {
