@@ -7,7 +7,7 @@ import { ErrorCode } from '../../contract/errors.ts';
 import type { ShopUnderReview } from '../../contract/functions.ts';
 import { MessageCategory, ShopStatus } from '../../contract/records.ts';
 import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
-import { ProtocolError } from '../core/errors.ts';
+import { forbidden, ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { DB } from '../db/schema.ts';
 import { reviewer } from './callers.ts';
@@ -17,6 +17,7 @@ import { cloudFunction } from './registry.ts';
 export const SHOP_NOT_FOUND = '店铺不存在';
 export const REVIEW_MESSAGE_NOT_FOUND = '该店铺的审核消息不存在';
 export const ALREADY_REVIEWED = '该店铺已审核过，不能重复审核';
+export const OWN_SHOP = '不能审核自己的店铺';
 export const MAX_REJECTION_REASON_CHARS = 500;
 
 export const passedNotice = (shopname: string) => `您的店铺“${shopname}”已通过审核`;
@@ -86,6 +87,12 @@ export const reviewFunctions = [
       await ctx.db.transaction().execute(async (trx) => {
         if (!(await isReviewMessageOf(trx, messid, shopid)))
           throw new ProtocolError(ErrorCode.objectNotFound, REVIEW_MESSAGE_NOT_FOUND);
+        const applicant = await trx
+          .selectFrom('Shopinfo')
+          .select('userid')
+          .where('objectId', '=', shopid)
+          .executeTakeFirst();
+        if (applicant?.userid === ctx.user.objectId) throw forbidden(OWN_SHOP);
         // Decided by the update's condition, so of two reviewers at once only one gets through.
         const shop = await trx
           .updateTable('Shopinfo')

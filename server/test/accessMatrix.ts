@@ -44,6 +44,9 @@ export interface World {
   shop: ShopRow;
   pendingShop: ShopRow;
   otherShop: ShopRow;
+  /** A shop the reviewer applied for himself, under review, with its review message. */
+  reviewerShop: ShopRow;
+  reviewerShopMessage: { objectId: string };
   offer: { objectId: string; shopid: string; lb: number; zhongzhisj: string };
   freeOffer: { objectId: string; zhongzhisj: string };
   userCoupon: { objectId: string; num: number };
@@ -84,6 +87,17 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
     lb: MessageCategory.shopReview,
     opt_id: pendingShop.objectId,
   });
+  const reviewerShop = await aShop(db, {
+    userid: reviewer.userId,
+    shopstatus: ShopStatus.unreviewed,
+    licensepic: licence(),
+  });
+  const reviewerShopMessage = await aMessage(db, {
+    getuserid: reviewer.userId,
+    userid: reviewer.userId,
+    lb: MessageCategory.shopReview,
+    opt_id: reviewerShop.objectId,
+  });
   const integralLog = integralLogRow(newObjectId(), {
     userid: customer.userId,
     integral: 10,
@@ -115,6 +129,8 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
     shop: merchant.shop,
     pendingShop,
     otherShop: otherMerchant.shop,
+    reviewerShop,
+    reviewerShopMessage,
     offer,
     freeOffer,
     userCoupon: { objectId: userCoupon.objectId, num: userCoupon.num },
@@ -153,10 +169,11 @@ export const userIdOf = (w: World, actor: Actor): string | undefined =>
 export function secretsHiddenFrom(w: World, actor: Actor): string[] {
   if (actor === 'reviewer' || actor === 'operator') return [];
   const me = userIdOf(w, actor);
-  const secrets = [w.shop, w.pendingShop, w.otherShop]
+  const secrets = [w.shop, w.pendingShop, w.otherShop, w.reviewerShop]
     .filter((s) => s.userid !== me)
     .map((s) => s.licensepic);
-  if (w.pendingShop.userid !== me) secrets.push(w.pendingShop.objectId);
+  for (const pending of [w.pendingShop, w.reviewerShop])
+    if (pending.userid !== me) secrets.push(pending.objectId);
   if (actor !== 'customer' && actor !== 'merchant') secrets.push(String(w.userCoupon.num));
   for (const [name, account] of Object.entries(w.accounts)) if (name !== actor) secrets.push(account.phone);
   return secrets;
@@ -475,6 +492,16 @@ export const functionRows = {
         why: 'passes the shop under review with a message that is not its review message',
         params: (w) => ({ shopid: w.pendingShop.objectId, messid: w.message.objectId, mess: '' }),
         expect: [{ status: 400, code: 101 }],
+      },
+      {
+        as: 'reviewer',
+        why: 'passes the shop he applied for himself',
+        params: (w) => ({
+          shopid: w.reviewerShop.objectId,
+          messid: w.reviewerShopMessage.objectId,
+          mess: '',
+        }),
+        expect: [forbidden],
       },
     ],
   },
