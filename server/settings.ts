@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
+import { OFFER_END_DAYS_AHEAD } from '../contract/offers.ts';
 
 const boolText = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'])
@@ -83,6 +84,7 @@ const schema = z.object({
     .int()
     .positive()
     .default(100 * 1024 * 1024),
+  OFFER_END_MAX_DAYS_AHEAD: z.coerce.number().int().positive().default(OFFER_END_DAYS_AHEAD),
   SESSION_TTL_MS: z.coerce
     .number()
     .int()

@@ -1,6 +1,7 @@
 // The day texts of posted offers. The start day is written without leading zeros ("2025-3-5"); the
 // end day is the date field's value, always four-digit year and two-digit month and day
 // ("2025-03-25"). Days are the phone's own calendar days.
+import { OFFER_END_DAYS_AHEAD } from '../../contract/offers.ts';
 
 /** The start day of an offer submitted at `now`: year-month-day without leading zeros. */
 export function startDayText(now: number): string {
@@ -32,7 +33,7 @@ export function daysLater(now: number, days: number): Date {
   return new Date(start.getFullYear(), start.getMonth(), start.getDate() + days);
 }
 
-/** A date field without a latest day still needs an end for its picker: ten years on. */
+/** A date field without a latest day still needs an end for its picker: the latest end the server takes. */
 export function farDay(now: number): Date {
-  return new Date(dayOf(now).getFullYear() + 10, 11, 31);
+  return daysLater(now, OFFER_END_DAYS_AHEAD);
 }

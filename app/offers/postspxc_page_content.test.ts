@@ -44,11 +44,11 @@ describe('the flyer form', () => {
     expect(offerSaves(page)).toEqual([]);
   });
 
-  it('the validity starts on the opening day and runs years ahead', async () => {
+  it('the validity starts on the opening day and runs to the latest end the server takes, a year and a day on', async () => {
     const page = await openScripted();
     await openDateField(page, END);
     const [years, months, days] = pickerOptions();
-    expect([years?.[0], years?.length, months?.[0], days?.[0]]).toEqual(['2025', 11, '03', '05']);
+    expect([years?.[0], years?.length, months?.[0], days?.[0]]).toEqual(['2025', 2, '03', '05']);
   });
 
   it('saves one record per page, each starting on the day the form was opened', async () => {

@@ -123,12 +123,12 @@ describe('the trial product form', () => {
     ]);
   });
 
-  it('shows its title; the end day starts on the opening day and runs years ahead', async () => {
+  it('shows its title; the end day starts on the opening day and runs to the latest end the server takes, a year and a day on', async () => {
     const page = await openScripted();
     expect(page.text()).toContain('试用商品发布');
     await openDateField(page, '结束时间');
     const [years, months, days] = pickerOptions();
-    expect([years?.[0], years?.length, months?.[0], days?.[0]]).toEqual(['2025', 11, '03', '05']);
+    expect([years?.[0], years?.length, months?.[0], days?.[0]]).toEqual(['2025', 2, '03', '05']);
   });
 });
 

@@ -186,12 +186,12 @@ describe('the coupon form', () => {
     expect(saves(page)).toHaveLength(1);
   });
 
-  it('shows the title "优惠券发布"; the end day starts today and runs years ahead', async () => {
+  it('shows the title "优惠券发布"; the end day starts today and runs to the latest end the server takes, a year and a day on', async () => {
     const page = await openCouponForm();
     expect(page.text()).toContain('优惠券发布');
     await openDateField(page, '截至日期');
     const [years, months, days] = pickerOptions();
-    expect([years?.[0], years?.length, months?.[0], days?.[0]]).toEqual(['2025', 11, '03', '05']);
+    expect([years?.[0], years?.length, months?.[0], days?.[0]]).toEqual(['2025', 2, '03', '05']);
   });
 });
 

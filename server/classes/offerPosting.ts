@@ -55,25 +55,24 @@ export interface OfferDays {
 
 /**
  * The days of an offer posted on `today` (the city's day), as stored: the start without leading
- * zeros, the end as YYYY-MM-DD, which the lists compare with today. Both are real days; the end
- * is not before the start nor before today; the start is not after tomorrow, room enough for a
- * phone whose day is ahead of the city's. Specials and the one-line offers start on the day they
- * are sent (or the day before, for a form sent just after midnight) and run at most
- * SHORT_OFFER_DAYS days.
+ * zeros, the end as YYYY-MM-DD, which the lists compare with today. Both are real days. The start
+ * is the posting day, give or take one: the day before for a form sent just after midnight (or
+ * opened before it), the day after for a phone whose day is ahead of the city's. The end is not
+ * before the start nor before today, and at most `maxDaysAhead` days after today; specials and the
+ * one-line offers run at most SHORT_OFFER_DAYS days.
  */
-export function offerDays(lb: number, sent: OfferDays, today: string): OfferDays {
+export function offerDays(lb: number, sent: OfferDays, today: string, maxDaysAhead: number): OfferDays {
   const start = calendarDay(sent.qishisj);
   if (start === null) throw invalid('开始日期 qishisj 应为有效的日期（年-月-日）');
   const end = calendarDay(sent.zhongzhisj);
   if (end === null) throw invalid('终止日期 zhongzhisj 应为有效的日期（YYYY-MM-DD）');
   if (start > addDays(today, 1)) throw invalid('开始日期不能晚于今天');
+  if (start < addDays(today, -1)) throw invalid('开始日期应为今天');
   if (end < start) throw invalid('终止日期不能早于开始日期');
   if (end < today) throw invalid('终止日期不能早于今天');
-  if (SHORT_LIVED.includes(lb)) {
-    if (start < addDays(today, -1)) throw invalid('开始日期应为今天');
-    if (end > addDays(start, SHORT_OFFER_DAYS))
-      throw invalid(`终止日期不能晚于开始日期后${SHORT_OFFER_DAYS}天`);
-  }
+  if (end > addDays(today, maxDaysAhead)) throw invalid(`终止日期不能晚于今天后${maxDaysAhead}天`);
+  if (SHORT_LIVED.includes(lb) && end > addDays(start, SHORT_OFFER_DAYS))
+    throw invalid(`终止日期不能晚于开始日期后${SHORT_OFFER_DAYS}天`);
   return { qishisj: unpaddedDay(start), zhongzhisj: end };
 }
 
@@ -258,7 +257,7 @@ export async function newOffer(ctx: WriteContext, input: Changes): Promise<Chang
   const sentDay = (name: 'qishisj' | 'zhongzhisj') => (setValue(input.get(name)) ?? '') as string;
   const sent = { qishisj: sentDay('qishisj'), zhongzhisj: sentDay('zhongzhisj') };
   const undated = kind.lb === shopPhotos && sent.qishisj === '' && sent.zhongzhisj === '';
-  const days = undated ? sent : offerDays(kind.lb, sent, todayOf(ctx));
+  const days = undated ? sent : offerDays(kind.lb, sent, todayOf(ctx), ctx.settings.OFFER_END_MAX_DAYS_AHEAD);
 
   const store: Changes = new Map();
   const value = (name: KindField) => setValue(input.get(name));

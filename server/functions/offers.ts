@@ -183,7 +183,7 @@ export const offerFunctions = [
       if (params.city.trim() !== shop.city)
         throw new ProtocolError(ErrorCode.validationFailed, CITY_NOT_THE_SHOPS);
       refuseBadOfferText(params.mess);
-      const days = offerDays(params.lb, params, todayOf(ctx));
+      const days = offerDays(params.lb, params, todayOf(ctx), ctx.settings.OFFER_END_MAX_DAYS_AHEAD);
       const now = ctx.clock.now().toISOString();
       await ctx.db
         .insertInto('Coupon')
