@@ -115,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerClassRoutes(app);
   registerFunctionRoutes(app, services.functions);
   registerFileRoutes(app, settings.MAX_UPLOAD_BYTES);
-  registerBatchRoute(app);
+  registerBatchRoute(app, settings.BATCH_TIMEOUT_MS);
   registerMessageCountRoute(app);
   const streams = registerEventRoutes(app, events);
   const stopReporting = reportGauges({ openStreams: streams.openStreams, pool: database.poolStats });

@@ -104,6 +104,11 @@ const schema = z.object({
     .int()
     .positive()
     .default(15 * 60 * 1000),
+  BATCH_TIMEOUT_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(30 * 1000),
   SIGNATURE_MAX_SKEW_MS: z.coerce
     .number()
     .int()

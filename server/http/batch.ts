@@ -1,7 +1,10 @@
 // POST /1.1/batch: several protocol requests in one, run in order through this same server with
-// the caller's credentials; one `{success}` or `{error}` per request.
+// the caller's credentials; one `{success}` or `{error}` per request. A batch answers once all its
+// requests have, so none may be one that never ends (an event stream) or another batch, and the
+// whole has a deadline: requests still unanswered by then are answered as timed out (124).
 import type { FastifyInstance } from 'fastify';
 import { ErrorCode } from '../../contract/errors.ts';
+import { EVENTS_PATH } from '../../contract/events.ts';
 import { invalidJson, ProtocolError } from '../core/errors.ts';
 
 const maxRequests = 50;
@@ -17,6 +20,12 @@ interface SubRequest {
 
 const base = 'http://batch.invalid';
 
+/** Routes a batch cannot hold: one whose answer never ends, and the batch itself. */
+const unbatchable = new Set(['/1.1/batch', EVENTS_PATH]);
+const notInBatch = () => new ProtocolError(ErrorCode.invalidJson, '批量请求中不能包含批量请求或事件流');
+const notRun = { code: ErrorCode.timeout, error: '批量请求超时，此请求未执行' };
+const unanswered = { code: ErrorCode.timeout, error: '批量请求超时，此请求的结果未知' };
+
 /**
  * The path a sub-request reaches, as the router will see it: dot segments (also percent-encoded)
  * resolved first, so only a protocol route other than the batch itself passes.
@@ -31,7 +40,8 @@ function protocolPath(raw: string): string | undefined {
     return undefined;
   }
   if (url.origin !== base || !raw.startsWith('/')) return undefined;
-  if (!decoded.startsWith('/1.1/') || /^\/1\.1\/+batch(\/|$)/.test(decoded)) return undefined;
+  if (!decoded.startsWith('/1.1/')) return undefined;
+  if (unbatchable.has(decoded.replace(/\/{2,}/g, '/').replace(/\/+$/, ''))) throw notInBatch();
   return `${url.pathname}${url.search}`;
 }
 
@@ -74,7 +84,20 @@ function parseAnswer(text: string): unknown {
   }
 }
 
-export function registerBatchRoute(app: FastifyInstance): void {
+/** The answer of `pending`, or undefined once `ms` have passed without one. */
+async function within<T>(pending: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([pending, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function registerBatchRoute(app: FastifyInstance, timeoutMs: number): void {
   // A sub-request may answer a session token (the current user), so no cache keeps the whole.
   app.post('/1.1/batch', { config: { noStore: true } }, async (request) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -82,15 +105,30 @@ export function registerBatchRoute(app: FastifyInstance): void {
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
-    const answers: unknown[] = [];
-    for (const sub of readRequests(request.body)) {
-      const response = await app.inject({
+    const run = (sub: SubRequest) =>
+      app.inject({
         method: sub.method as 'GET',
         url: withParams(sub.path, sub.params),
         headers,
         payload: sub.method === 'GET' || sub.body === undefined ? undefined : JSON.stringify(sub.body),
         remoteAddress: request.ip,
       });
+    const answers: unknown[] = [];
+    const deadline = Date.now() + timeoutMs;
+    let late = false;
+    for (const sub of readRequests(request.body)) {
+      const left = deadline - Date.now();
+      if (late || left <= 0) {
+        answers.push({ error: notRun });
+        continue;
+      }
+      // A request still running at the deadline goes on by itself; only its answer is not waited for.
+      const response = await within(run(sub), left);
+      if (!response) {
+        late = true;
+        answers.push({ error: unanswered });
+        continue;
+      }
       const body = parseAnswer(response.body);
       answers.push(response.statusCode < 300 ? { success: body } : { error: body });
     }

@@ -17,7 +17,12 @@ const testFunctions = {
   },
   // biome-ignore lint/suspicious/noExplicitAny: echoes whatever arrived
   echo: async (_ctx: any, params: any) => params,
+  slow: async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2 * BATCH_TIMEOUT_MS));
+    return 'late';
+  },
 };
+const BATCH_TIMEOUT_MS = 1000;
 
 describeEachDatabase(
   'protocol',
@@ -276,7 +281,6 @@ describeEachDatabase(
         ['a dot segment into the outbox', '/1.1/classes/../../dev/sms/13900000000'],
         ['another host', '//evil.example/1.1/classes/Coupon'],
         ['a relative path', '1.1/classes/Coupon'],
-        ['an escaped nested batch', '/1.1/%62atch'],
         ['a bad escape', '/1.1/classes/%E0%A4%A'],
       ])('refuses a path with %s before running anything', async (_case, path) => {
         const answer = await server().request('POST', '/1.1/batch', {
@@ -293,11 +297,44 @@ describeEachDatabase(
         expect(answer.body).toEqual([{ success: { results: [] } }]);
       });
 
-      it('refuses a nested batch', async () => {
+      it.each([
+        ['the event stream', 'GET', '/1.1/events'],
+        ['the event stream, its slashes doubled', 'GET', '/1.1//events/'],
+        ['the escaped event stream', 'GET', '/1.1/%65vents'],
+        ['a nested batch', 'POST', '/1.1/batch'],
+        ['an escaped nested batch', 'POST', '/1.1/%62atch'],
+      ])('refuses %s inside a batch at once, running nothing', async (_case, method, path) => {
+        const user = await server().newUser();
         const answer = await server().request('POST', '/1.1/batch', {
-          body: { requests: [{ method: 'POST', path: '/1.1/batch', body: {} }] },
+          token: user.token,
+          body: {
+            requests: [
+              { method: 'GET', path: '/1.1/classes/Coupon' },
+              { method, path },
+            ],
+          },
         });
-        expect(answer.status).toBe(400);
+        expect([answer.status, answer.body]).toEqual([
+          400,
+          { code: 107, error: '批量请求中不能包含批量请求或事件流' },
+        ]);
+      });
+
+      it('answers at its deadline: the request still running and those after it as timed out (124)', async () => {
+        const answer = await server().request('POST', '/1.1/batch', {
+          body: {
+            requests: [
+              { method: 'POST', path: '/1.1/functions/echo', body: { n: 1 } },
+              { method: 'POST', path: '/1.1/functions/slow', body: {} },
+              { method: 'GET', path: '/1.1/classes/Coupon' },
+            ],
+          },
+        });
+        expect(answer.body).toEqual([
+          { success: { result: { n: 1 } } },
+          { error: { code: 124, error: '批量请求超时，此请求的结果未知' } },
+          { error: { code: 124, error: '批量请求超时，此请求未执行' } },
+        ]);
       });
     });
 
@@ -323,7 +360,7 @@ describeEachDatabase(
       });
     });
   },
-  { functions: testFunctions as never },
+  { functions: testFunctions as never, env: { BATCH_TIMEOUT_MS: String(BATCH_TIMEOUT_MS) } },
 );
 
 describe('the built app', () => {
