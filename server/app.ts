@@ -1,6 +1,7 @@
 // Builds the HTTP service: the protocol's routes, the message count, files and the built app.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { findSessionUser } from './auth/sessions.ts';
 import { createSmsProvider } from './auth/sms.ts';
 import { scheduleJobs } from './console/jobs.ts';
 import { type Clock, systemClock } from './core/clock.ts';
@@ -8,6 +9,7 @@ import type { FileStorage } from './core/files.ts';
 import type { SmsProvider } from './core/sms.ts';
 import type { Database } from './db/index.ts';
 import { createEventBus } from './events/index.ts';
+import { StreamRegistry } from './events/streams.ts';
 import { createFileStorage } from './files/index.ts';
 import { functionTable } from './functions/index.ts';
 import type { HandlerTable } from './functions/registry.ts';
@@ -117,8 +119,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerFileRoutes(app, settings.MAX_UPLOAD_BYTES);
   registerBatchRoute(app, settings.BATCH_TIMEOUT_MS);
   registerMessageCountRoute(app);
-  const streams = registerEventRoutes(app, events);
-  const stopReporting = reportGauges({ openStreams: streams.openStreams, pool: database.poolStats });
+  const eventRoutes = registerEventRoutes(app, {
+    events,
+    streams: new StreamRegistry({
+      perSession: settings.EVENT_STREAMS_PER_SESSION_MAX,
+      perUser: settings.EVENT_STREAMS_PER_USER_MAX,
+      perProcess: settings.EVENT_STREAMS_PER_PROCESS_MAX,
+    }),
+    sessionHolds: async (token) => (await findSessionUser(database.db, token, clock)) !== null,
+  });
+  const stopReporting = reportGauges({ openStreams: eventRoutes.openStreams, pool: database.poolStats });
   app.addHook('onClose', async () => stopReporting());
   registerDevRoutes(app, services);
   await registerAppFiles(app, settings);

@@ -85,6 +85,9 @@ const schema = z.object({
     .positive()
     .default(100 * 1024 * 1024),
   OFFER_END_MAX_DAYS_AHEAD: z.coerce.number().int().positive().default(OFFER_END_DAYS_AHEAD),
+  EVENT_STREAMS_PER_SESSION_MAX: z.coerce.number().int().positive().default(3),
+  EVENT_STREAMS_PER_USER_MAX: z.coerce.number().int().positive().default(6),
+  EVENT_STREAMS_PER_PROCESS_MAX: z.coerce.number().int().positive().default(2000),
   SESSION_TTL_MS: z.coerce
     .number()
     .int()

@@ -334,6 +334,7 @@ export async function requestPasswordReset(ctx: AuthContext, rawBody: unknown, i
  * Sets a new password with the code texted to the account's phone. The code proves the phone's
  * ownership, so the phone counts as verified; every other session of the account ends, its failed
  * logins are forgotten and the address of the reset gets logins of its own (see lockout.ts).
+ * Answers the account's id.
  */
 export async function resetPassword(
   ctx: AuthContext,
@@ -342,7 +343,7 @@ export async function resetPassword(
   user: SessionUser | null,
   sessionToken: string | undefined,
   ip: string,
-): Promise<void> {
+): Promise<string> {
   const body = bodyObject(rawBody);
   const password = checkPassword(body.password);
   const phone = phoneOf(body, user);
@@ -366,6 +367,7 @@ export async function resetPassword(
     await recordPasswordReset(trx, account.objectId, ip, now);
     await settlePhone(trx, account.objectId, phone, now);
   });
+  return account.objectId;
 }
 
 /** Changes the password with the old one; all sessions end and a new one is answered. */

@@ -3,22 +3,22 @@
 // included, so each process delivers an event only when it comes back.
 import type { Cluster } from 'node:cluster';
 import type { FastifyBaseLogger } from 'fastify';
-import type { EventBus, Redemption } from '../core/events.ts';
-import { readRedemption, Subscribers, sentAtOf } from './subscribers.ts';
+import type { EventBus, UserBusEvent } from '../core/events.ts';
+import { readEvent, Subscribers, sentAtOf, wireForm } from './subscribers.ts';
 
 const MESSAGE_KIND = 'vorlix:event';
 
 interface EventMessage {
   kind: typeof MESSAGE_KIND;
-  event: Redemption;
+  event: UserBusEvent;
   /** When it was published, ms since 1970. */
   at?: number;
 }
 
-function eventOf(message: unknown): Redemption | undefined {
+function eventOf(message: unknown): UserBusEvent | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
   const { kind, event } = message as Partial<EventMessage>;
-  return kind === MESSAGE_KIND ? readRedemption(event) : undefined;
+  return kind === MESSAGE_KIND ? readEvent(event) : undefined;
 }
 
 /** The bus of a server process forked by the cluster's parent. */
@@ -31,11 +31,7 @@ export function workerBus(log: FastifyBaseLogger): EventBus {
   process.on('message', onMessage);
   return {
     publish(event) {
-      const message: EventMessage = {
-        kind: MESSAGE_KIND,
-        event: { userid: event.userid, num: event.num },
-        at: Date.now(),
-      };
+      const message: EventMessage = { kind: MESSAGE_KIND, event: wireForm(event), at: Date.now() };
       return new Promise<void>((resolve) => {
         if (!process.send || !process.connected) {
           log.warn('an event could not be sent: no parent process');

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { Redemption } from '../core/events.ts';
+import type { UserBusEvent } from '../core/events.ts';
 import { openDatabase } from '../db/index.ts';
 import { createPostgresDatabase, postgresUrl } from '../test/harness.ts';
 import { LISTENER_NAME, postgresBus } from './postgres.ts';
@@ -14,7 +14,7 @@ describe.skipIf(!postgresUrl())('the PostgreSQL event bus', () => {
     const listening = await postgresBus({ url: scratch.url, db: database.db, log, reconnectMs: 20 });
     const sending = await postgresBus({ url: scratch.url, db: database.db, log });
     try {
-      const heard: Redemption[] = [];
+      const heard: UserBusEvent[] = [];
       listening.subscribe('u1', (event) => heard.push(event));
       const cut = await sql<{ cut: boolean }>`
         select pg_terminate_backend(pid) as cut from pg_stat_activity

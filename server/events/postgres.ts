@@ -8,7 +8,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import type { EventBus } from '../core/events.ts';
 import type { DB } from '../db/schema.ts';
-import { readRedemption, Subscribers, sentAtOf } from './subscribers.ts';
+import { readEvent, Subscribers, sentAtOf, wireForm } from './subscribers.ts';
 
 export const EVENTS_CHANNEL = 'vorlix_events';
 /** The listening connection's name in pg_stat_activity. */
@@ -27,7 +27,7 @@ const MAX_RECONNECT_MS = 30_000;
 function parsePayload(payload: string | undefined) {
   try {
     const value: unknown = JSON.parse(payload ?? '');
-    return { event: readRedemption(value), sentAt: sentAtOf(value) };
+    return { event: readEvent(value), sentAt: sentAtOf(value) };
   } catch {
     return { event: undefined, sentAt: undefined };
   }
@@ -103,7 +103,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
   await listener.connect();
   return {
     async publish(event) {
-      const payload = JSON.stringify({ userid: event.userid, num: event.num, at: Date.now() });
+      const payload = JSON.stringify({ ...wireForm(event), at: Date.now() });
       try {
         await sql`select pg_notify(${EVENTS_CHANNEL}, ${payload})`.execute(options.db);
       } catch (error) {

@@ -1,5 +1,5 @@
 // Server processes sharing one database, started as `npm start` starts them: a stream held by one
-// process hears of a redemption made through another.
+// process hears of a redemption made through another, and ends at a logout made through another.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +20,12 @@ const started: ServerProcess[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
 
 /** `node server/main.ts` on a port of its own, once it is healthy. */
-async function startServer(databaseUrl: string, workers: number): Promise<ServerProcess> {
-  const server = await startServerProcess({ databaseUrl, workers });
+async function startServer(
+  databaseUrl: string,
+  workers: number,
+  env?: Record<string, string>,
+): Promise<ServerProcess> {
+  const server = await startServerProcess({ databaseUrl, workers, env });
   started.push(server);
   return server;
 }
@@ -64,7 +68,8 @@ describe('redemption events across server processes', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const url = `sqlite:${join(dir, 'vorlix.db')}`;
     const { merchant, holder, num } = await couponHeldIn(url);
-    const { url: base, stop } = await startServer(url, 2);
+    // Four streams of one session, however the processes share them.
+    const { url: base, stop } = await startServer(url, 2, { EVENT_STREAMS_PER_SESSION_MAX: '4' });
     // New connections go to the two processes in turn, so these streams are held by both.
     const streams: TestStream[] = [];
     for (let i = 0; i < 4; i++) streams.push(await openStream(base, headers(holder.token)));
@@ -91,6 +96,48 @@ describe('redemption events across server processes', () => {
       await redeem(redeeming.url, merchant, num);
       expect(await stream.next(1000)).toEqual({ type: 'redeemed', num });
       expect(await Promise.all(started.map((server) => server.stop()))).toEqual([0, 0]);
+      await expect(stream.ended).resolves.toEqual({ status: null });
+    },
+    60_000,
+  );
+});
+
+async function logOut(base: string, token: string) {
+  const answer = await fetch(`${base}/1.1/logout`, {
+    method: 'POST',
+    headers: { ...headers(token), 'content-type': 'application/json' },
+    body: '{}',
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('event streams across server processes', () => {
+  it('end in every process at the holder’s logout, on SQLite with WORKERS=2', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlix-events-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const url = `sqlite:${join(dir, 'vorlix.db')}`;
+    const { holder } = await couponHeldIn(url);
+    const { url: base } = await startServer(url, 2);
+    // Two connections, one to each process.
+    const streams = [
+      await openStream(base, headers(holder.token)),
+      await openStream(base, headers(holder.token)),
+    ];
+
+    await logOut(base, holder.token);
+    for (const stream of streams) await expect(stream.ended).resolves.toEqual({ status: null });
+  }, 60_000);
+
+  it.skipIf(!postgresUrl())(
+    'end on one PostgreSQL server at a logout through another',
+    async () => {
+      const scratch = await createPostgresDatabase(postgresUrl() as string);
+      cleanups.push(() => scratch.drop());
+      const { holder } = await couponHeldIn(scratch.url);
+      const [listening, other] = [await startServer(scratch.url, 1), await startServer(scratch.url, 1)];
+      const stream = await openStream(listening.url, headers(holder.token));
+
+      await logOut(other.url, holder.token);
       await expect(stream.ended).resolves.toEqual({ status: null });
     },
     60_000,

@@ -1,17 +1,29 @@
 // The subscribers of one process, by user, and the one shape events travel in between processes.
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
-import type { EventBus, Redemption } from '../core/events.ts';
+import type { EventBus, UserBusEvent } from '../core/events.ts';
 import { eventDeliveryDelay } from '../metrics/index.ts';
 
-type Listener = (event: Redemption) => void;
+type Listener = (event: UserBusEvent) => void;
 
-const redemption = z.object({ userid: z.string().min(1), num: z.number().int().nonnegative() });
+const userid = z.string().min(1);
+// A redemption without a kind is one from a process that sends no other events.
+const wireEvent = z.union([
+  z.object({ kind: z.literal('redeemed').optional(), userid, num: z.number().int().nonnegative() }),
+  z.object({ kind: z.literal('sessionsEnded'), userid }),
+]);
 
 /** An event as it arrives from another process; anything else is undefined. */
-export function readRedemption(value: unknown): Redemption | undefined {
-  const parsed = redemption.safeParse(value);
-  return parsed.success ? { userid: parsed.data.userid, num: parsed.data.num } : undefined;
+export function readEvent(value: unknown): UserBusEvent | undefined {
+  const parsed = wireEvent.safeParse(value);
+  return parsed.success ? wireForm(parsed.data) : undefined;
+}
+
+/** An event as it travels between processes: its own fields, nothing else. */
+export function wireForm(event: UserBusEvent): UserBusEvent {
+  return event.kind === 'sessionsEnded'
+    ? { kind: 'sessionsEnded', userid: event.userid }
+    : { kind: 'redeemed', userid: event.userid, num: event.num };
 }
 
 /** When a message from another process says its event was published (ms since 1970), if it does. */
@@ -39,7 +51,7 @@ export class Subscribers {
    * Hands the event to this process's subscribers of its user; one failing listener stops no other.
    * `sentAt` is when it was published (another machine's clock, on PostgreSQL).
    */
-  deliver(event: Redemption, sentAt?: number): void {
+  deliver(event: UserBusEvent, sentAt?: number): void {
     if (sentAt !== undefined) eventDeliveryDelay.observe(Math.max(0, Date.now() - sentAt) / 1000);
     for (const listener of [...(this.byUser.get(event.userid) ?? [])]) {
       try {

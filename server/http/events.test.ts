@@ -3,10 +3,12 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS_PATH } from '../../contract/events.ts';
 import type { RequestContext } from '../core/context.ts';
+import { StreamRegistry } from '../events/streams.ts';
 import { aMerchant, anOffer, aUser, aUserCoupon, type TestAccount } from '../test/builders.ts';
-import { openStream } from '../test/events.ts';
+import { openStream, type TestStream } from '../test/events.ts';
 import { describeEachDatabase, startTestServer } from '../test/harness.ts';
-import { registerEventRoutes } from './events.ts';
+import { anOperator } from '../test/operators.ts';
+import { registerEventRoutes, STREAMS_FULL, STREAMS_FULL_RETRY_AFTER_S } from './events.ts';
 
 async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -76,6 +78,108 @@ describeEachDatabase('the event stream', (server) => {
   });
 });
 
+describeEachDatabase(
+  'the event streams a session, a user and the server hold',
+  (server) => {
+    let base: string;
+    beforeAll(async () => {
+      base = await server().app.listen({ port: 0, host: '127.0.0.1' });
+    });
+    afterAll(() => server().app.server.closeAllConnections());
+
+    const open = (token: string) => openStream(base, server().headers(token));
+    const isOpen = async (stream: TestStream) =>
+      (await Promise.race([
+        stream.ended.then(() => false),
+        new Promise((r) => setTimeout(r, 50, true)),
+      ])) as boolean;
+
+    it('end the oldest beyond two of a session and three of a user, and refuse a fifth in the process', async () => {
+      const user = await server().newUser();
+      const second = await server().request('POST', '/1.1/login', {
+        body: { mobilePhoneNumber: user.phone, password: user.password },
+      });
+      const [a1, a2, a3] = [await open(user.token), await open(user.token), await open(user.token)];
+      await expect(a1.ended).resolves.toEqual({ status: null });
+      expect([await isOpen(a2), await isOpen(a3)]).toEqual([true, true]);
+
+      const b1 = await open(second.body.sessionToken);
+      expect(await isOpen(a2)).toBe(true);
+      const b2 = await open(second.body.sessionToken);
+      await expect(a2.ended).resolves.toEqual({ status: null });
+      expect([await isOpen(a3), await isOpen(b1), await isOpen(b2)]).toEqual([true, true, true]);
+
+      const other = await server().newUser();
+      const c1 = await open(other.token);
+      const refused = await fetch(`${base}${EVENTS_PATH}`, { headers: server().headers(other.token) });
+      expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([
+        503,
+        String(STREAMS_FULL_RETRY_AFTER_S),
+        { code: 1, error: STREAMS_FULL },
+      ]);
+      // A stream that ends makes room for the next.
+      c1.close();
+      const deadline = Date.now() + 2000;
+      let c2: TestStream | undefined;
+      while (!c2 && Date.now() < deadline) c2 = await open(other.token).catch(() => undefined);
+      expect(c2).toBeDefined();
+      for (const stream of [a3, b1, b2, c2]) stream?.close();
+    });
+
+    type Ending = (user: {
+      userId: string;
+      phone: string;
+      token: string;
+      password: string;
+    }) => Promise<unknown>;
+    it.each<[string, Ending]>([
+      ['a logout', (user) => server().request('POST', '/1.1/logout', { token: user.token })],
+      [
+        'a password change',
+        (user) =>
+          server().request('PUT', `/1.1/users/${user.userId}/updatePassword`, {
+            token: user.token,
+            body: { old_password: user.password, new_password: 'another_secret' },
+          }),
+      ],
+      [
+        'a password reset by SMS',
+        async (user) => {
+          server().clock.advance(60_000); // one text a minute to a phone, and sign-up sent one
+          await server().request('POST', '/1.1/requestPasswordResetBySmsCode', {
+            body: { mobilePhoneNumber: user.phone },
+          });
+          return server().request('PUT', `/1.1/resetPasswordBySmsCode/${server().sms.last(user.phone)}`, {
+            body: { password: 'another_secret', mobilePhoneNumber: user.phone },
+          });
+        },
+      ],
+      [
+        'an operator’s lock',
+        async (user) => {
+          const operator = await anOperator(server().database.db);
+          return server().call('consoleSetLocked', { targetid: user.userId, locked: true }, operator.token);
+        },
+      ],
+    ])('end at %s', async (_case, ending) => {
+      const user = await server().newUser();
+      const stream = await open(user.token);
+      const answer = (await ending(user)) as { status: number };
+      expect(answer.status).toBe(200);
+      await expect(stream.ended).resolves.toEqual({ status: null });
+      const again = await fetch(`${base}${EVENTS_PATH}`, { headers: server().headers(user.token) });
+      expect(again.status).toBe(401);
+    });
+  },
+  {
+    env: {
+      EVENT_STREAMS_PER_SESSION_MAX: '2',
+      EVENT_STREAMS_PER_USER_MAX: '3',
+      EVENT_STREAMS_PER_PROCESS_MAX: '4',
+    },
+  },
+);
+
 describe('the event stream of a closing server', () => {
   it('ends, so the close does not wait for it', async () => {
     const server = await startTestServer('sqlite::memory:');
@@ -97,6 +201,7 @@ describe('one event stream', () => {
     app.addHook('onRequest', async (request) => {
       const user = { objectId: 'u1', username: 'u1', mobilePhoneNumber: '13800000001' };
       request.ctx = { actor: { user, master: false } } as RequestContext;
+      request.sessionToken = 'token-1';
     });
     const bus = {
       subscribe(_userid: string, listener: unknown) {
@@ -104,7 +209,8 @@ describe('one event stream', () => {
         return () => listeners.delete(listener);
       },
     };
-    registerEventRoutes(app, bus, 20);
+    const streams = new StreamRegistry({ perSession: 1, perUser: 1, perProcess: 1 });
+    registerEventRoutes(app, { events: bus, streams, sessionHolds: async () => true, heartbeatMs: 20 });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
 
     // A bare request on a connection of its own: fetch's pool may open a spare connection, which
@@ -123,7 +229,9 @@ describe('one event stream', () => {
     expect(text.startsWith(': ok\n\n')).toBe(true);
     expect(listeners.size).toBe(1);
 
+    expect(streams.size).toBe(1);
+
     request.destroy();
-    await until(() => listeners.size === 0);
+    await until(() => listeners.size === 0 && streams.size === 0);
   });
 });

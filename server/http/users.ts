@@ -18,6 +18,10 @@ import { queryOf } from './context.ts';
 import { badSession } from './protocol.ts';
 
 type IdParams = { Params: { id: string } };
+
+/** Tells the user's event streams, in every process, that some of his sessions ended. */
+const sessionsEnded = (request: FastifyRequest, userid: string) =>
+  request.ctx.events.publish({ kind: 'sessionsEnded', userid });
 type CodeParams = { Params: { code: string } };
 
 export function registerUserRoutes(app: FastifyInstance): void {
@@ -42,7 +46,9 @@ export function registerUserRoutes(app: FastifyInstance): void {
   });
 
   app.post('/1.1/logout', open, async (request) => {
+    const user = request.ctx.actor.user;
     if (request.sessionToken) await revokeSession(request.ctx.db, request.sessionToken);
+    if (user) await sessionsEnded(request, user.objectId);
     return {};
   });
 
@@ -62,7 +68,15 @@ export function registerUserRoutes(app: FastifyInstance): void {
 
   const resetWithCode = async (request: FastifyRequest, code: string) => {
     const { ctx } = request;
-    await resetPassword(ctx, code, request.body, ctx.actor.user, request.sessionToken, request.ip);
+    const account = await resetPassword(
+      ctx,
+      code,
+      request.body,
+      ctx.actor.user,
+      request.sessionToken,
+      request.ip,
+    );
+    await sessionsEnded(request, account);
     return {};
   };
   app.put<CodeParams>('/1.1/resetPasswordBySmsCode/:code', openNoStore, (request) =>
@@ -71,9 +85,12 @@ export function registerUserRoutes(app: FastifyInstance): void {
   // An empty code leaves no path segment; it is a wrong code, not an unknown address.
   app.put('/1.1/resetPasswordBySmsCode', openNoStore, (request) => resetWithCode(request, ''));
 
-  app.put<IdParams>('/1.1/users/:id/updatePassword', noStore, async (request) =>
-    updatePassword(request.ctx, request.params.id, request.body, request.ctx.actor.user, request.ip),
-  );
+  app.put<IdParams>('/1.1/users/:id/updatePassword', noStore, async (request) => {
+    const { ctx } = request;
+    const changed = await updatePassword(ctx, request.params.id, request.body, ctx.actor.user, request.ip);
+    await sessionsEnded(request, changed.objectId);
+    return changed;
+  });
 
   // The account as a record: the same rules as /1.1/classes/_User.
   app.get('/1.1/users', async (request) => findObjects(request.ctx, '_User', queryOf(request)));

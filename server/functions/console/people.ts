@@ -175,6 +175,7 @@ export const peopleFunctions = [
           now,
         );
       });
+      if (locked) await ctx.events.publish({ kind: 'sessionsEnded', userid: targetid });
       return consoleUser(ctx.db, ctx.settings, targetid);
     },
   }),
