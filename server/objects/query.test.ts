@@ -79,8 +79,9 @@ describeEachDatabase('query limits', (server) => {
       ['an $in of 40 000 values', { objectId: { $in: ids(40_000) } }],
       ['a $nin of 40 000 values', { objectId: { $nin: ids(40_000) } }],
       ['a nesting one too deep', nested(MAX_WHERE_DEPTH + 1)],
-      ['a nesting of 2 000 levels', nested(2_000)],
-      ['a nesting of 2 000 $and levels', JSON.parse(`${'{"$and":['.repeat(2_000)}{}${']}'.repeat(2_000)}`)],
+      // Deeper ones are refused with the whole request, as JSON nested too deep (107).
+      ['a nesting of 25 levels', nested(25)],
+      ['a nesting of 25 $and levels', JSON.parse(`${'{"$and":['.repeat(25)}{}${']}'.repeat(25)}`)],
       [
         'too many terms in all',
         { $or: Array.from({ length: 3 }, () => ({ objectId: { $in: ids(MAX_LIST_VALUES) } })) },

@@ -8,15 +8,7 @@ import { ErrorCode } from '../../contract/errors.ts';
 import type { AnyExpressionBuilder, ClassDef, FieldDef } from '../classes/define.ts';
 import type { Actor } from '../core/actor.ts';
 import { ProtocolError } from '../core/errors.ts';
-import {
-  columnOf,
-  containsNul,
-  decodeValue,
-  MAX_JSON_DEPTH,
-  nestedTooDeep,
-  nestsDeeperThan,
-  nulInText,
-} from './values.ts';
+import { columnOf, containsNul, decodeValue, nulInText } from './values.ts';
 
 export const invalidQuery = (message: string) => new ProtocolError(ErrorCode.invalidQuery, message);
 
@@ -159,7 +151,6 @@ export function parseJson(name: string, text: string): unknown {
   } catch {
     throw new ProtocolError(ErrorCode.invalidJson, `${name} 不是有效的 JSON`);
   }
-  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw nestedTooDeep();
   if (containsNul(value)) throw nulInText();
   return value;
 }
