@@ -91,10 +91,14 @@ export type AuditAction =
   | 'agreement.save'
   | 'user.reviewer'
   | 'user.lock'
-  | 'user.operator';
+  | 'user.operator'
+  | 'record.create'
+  | 'record.update'
+  | 'record.delete'
+  | 'shop.review';
 
-/** How a change was made: in the console, with the master key, or by the operator command. */
-export type AuditVia = 'console' | 'master' | 'command';
+/** How a change was made: in the console, with the master key, by the operator command, or by a reviewer in the app. */
+export type AuditVia = 'console' | 'master' | 'command' | 'app';
 
 export interface AuditEntry {
   objectId: string;

@@ -17,12 +17,17 @@ export const actionText: Record<AuditAction, string> = {
   'user.reviewer': '设置审核员',
   'user.lock': '锁定账号',
   'user.operator': '设置运营人员',
+  'record.create': '新建记录',
+  'record.update': '修改记录',
+  'record.delete': '删除记录',
+  'shop.review': '审核店铺',
 };
 
 export const viaText: Record<AuditVia, string> = {
   console: '运营后台',
   master: '主密钥',
   command: '命令行',
+  app: '应用',
 };
 
 /** A time stamp as the operator reads it: his local date and time of day. */

@@ -350,6 +350,19 @@ describeEachDatabase('the shop review', (server) => {
   const verdict = (s: TestServer, params: Fields, token = reviewer.token) =>
     s.call('setShopinfosh', params, token);
 
+  const auditOf = async (s: TestServer, shopid: string) =>
+    (
+      await s.database.db
+        .selectFrom('_Audit')
+        .select(['operator', 'via', 'action', 'label', 'before', 'after'])
+        .where('target', '=', shopid)
+        .execute()
+    ).map((row) => ({
+      ...row,
+      before: JSON.parse(row.before ?? 'null'),
+      after: JSON.parse(row.after ?? 'null'),
+    }));
+
   it('shows a reviewer the shop with its licence and its position as raw members', async () => {
     const s = server();
     const { applicant, shopid } = await anApplication(s);
@@ -386,6 +399,16 @@ describeEachDatabase('the shop review', (server) => {
     expect((await messagesAbout(s, shopid)).map((m) => Number(m.isnew))).toEqual([1]);
     const listed = await s.call('getshopinfobyid', { shopid });
     expect(listed.body.result.results.map((r: { shopstatus: number }) => r.shopstatus)).toEqual([1]);
+    expect(await auditOf(s, shopid)).toEqual([
+      {
+        operator: reviewer.userId,
+        via: 'app',
+        action: 'shop.review',
+        label: '老街面馆',
+        before: { shopstatus: ShopStatus.unreviewed },
+        after: { shopstatus: ShopStatus.approved },
+      },
+    ]);
   });
 
   it.each([
@@ -401,6 +424,9 @@ describeEachDatabase('the shop review', (server) => {
       { message: rejectedNotice('老街面馆', mess), userid: reviewer.userId, isnew: 0 },
     ]);
     expect((await messagesAbout(s, shopid)).map((m) => Number(m.isnew))).toEqual([1]);
+    expect(await auditOf(s, shopid)).toMatchObject([
+      { operator: reviewer.userId, via: 'app', after: { shopstatus: ShopStatus.closed, reason: mess } },
+    ]);
   });
 
   it('refuses a second verdict on a reviewed shop, by any reviewer, changing nothing', async () => {

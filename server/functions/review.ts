@@ -10,6 +10,7 @@ import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import { forbidden, ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { DB } from '../db/schema.ts';
+import { writeAudit } from '../domain/audit.ts';
 import { reviewer } from './callers.ts';
 import { text } from './params.ts';
 import { cloudFunction } from './registry.ts';
@@ -83,7 +84,8 @@ export const reviewFunctions = [
           `审核不通过的原因不能超过${MAX_REJECTION_REASON_CHARS}字`,
         );
       const passed = mess === '';
-      const at = ctx.clock.now().toISOString();
+      const now = ctx.clock.now();
+      const at = now.toISOString();
       await ctx.db.transaction().execute(async (trx) => {
         if (!(await isReviewMessageOf(trx, messid, shopid)))
           throw new ProtocolError(ErrorCode.objectNotFound, REVIEW_MESSAGE_NOT_FOUND);
@@ -102,6 +104,19 @@ export const reviewFunctions = [
           .returning(['userid', 'shopname'])
           .executeTakeFirst();
         if (!shop) throw await notWaiting(trx, shopid);
+        const verdict = passed ? ShopStatus.approved : ShopStatus.closed;
+        await writeAudit(
+          trx,
+          { operator: ctx.user.objectId, via: 'app' },
+          {
+            action: 'shop.review',
+            target: shopid,
+            label: shop.shopname,
+            before: { shopstatus: ShopStatus.unreviewed },
+            after: passed ? { shopstatus: verdict } : { shopstatus: verdict, reason: mess },
+          },
+          now,
+        );
         if (passed)
           await trx
             .updateTable('userinfo')

@@ -1,7 +1,7 @@
 // Records of the object store: /1.1/classes/<class>[/<id>].
 import type { FastifyInstance } from 'fastify';
 import { createObject, deleteObject, findObjects, getObject, updateObject } from '../objects/store.ts';
-import { queryOf } from './context.ts';
+import { auditOf, queryOf } from './context.ts';
 
 type ClassParams = { Params: { className: string } };
 type ObjectParams = { Params: { className: string; id: string } };
@@ -13,7 +13,7 @@ export function registerClassRoutes(app: FastifyInstance): void {
 
   app.post<ClassParams>('/1.1/classes/:className', async (request, reply) => {
     const { className } = request.params;
-    const created = await createObject(request.ctx, className, request.body);
+    const created = await createObject(request.ctx, className, request.body, auditOf(request));
     return reply
       .status(201)
       .header('location', `/1.1/classes/${className}/${String(created.objectId)}`)
@@ -25,11 +25,18 @@ export function registerClassRoutes(app: FastifyInstance): void {
   );
 
   app.put<ObjectParams>('/1.1/classes/:className/:id', async (request) =>
-    updateObject(request.ctx, request.params.className, request.params.id, request.body, queryOf(request)),
+    updateObject(
+      request.ctx,
+      request.params.className,
+      request.params.id,
+      request.body,
+      queryOf(request),
+      auditOf(request),
+    ),
   );
 
   app.delete<ObjectParams>('/1.1/classes/:className/:id', async (request) => {
-    await deleteObject(request.ctx, request.params.className, request.params.id);
+    await deleteObject(request.ctx, request.params.className, request.params.id, auditOf(request));
     return {};
   });
 }

@@ -7,7 +7,9 @@ import type { EventBus } from '../core/events.ts';
 import type { FileStorage } from '../core/files.ts';
 import type { SmsProvider } from '../core/sms.ts';
 import type { Database } from '../db/index.ts';
+import { authorOf, writeAudit } from '../domain/audit.ts';
 import type { HandlerTable } from '../functions/registry.ts';
+import type { AuditRecordChange } from '../objects/store.ts';
 import type { Settings } from '../settings.ts';
 
 /** What the routes share: the service's settings and its plugged-in parts. */
@@ -45,3 +47,20 @@ export function requestContext(services: Services, request: FastifyRequest, acto
 
 /** Query parameters as a plain record. */
 export const queryOf = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
+
+/** The audit log's entry of a master-key write through the object store, by the request's author. */
+export const auditOf =
+  (request: FastifyRequest): AuditRecordChange =>
+  (db, { className, id, before, after }) =>
+    writeAudit(
+      db,
+      authorOf(request.ctx),
+      {
+        action: before === null ? 'record.create' : after === null ? 'record.delete' : 'record.update',
+        target: id,
+        label: className,
+        before,
+        after,
+      },
+      request.ctx.clock.now(),
+    );

@@ -14,7 +14,7 @@ import {
 } from '../auth/accounts.ts';
 import { revokeSession } from '../auth/sessions.ts';
 import { deleteObject, findObjects, getObject, updateObject } from '../objects/store.ts';
-import { queryOf } from './context.ts';
+import { auditOf, queryOf } from './context.ts';
 import { badSession } from './protocol.ts';
 
 type IdParams = { Params: { id: string } };
@@ -98,10 +98,10 @@ export function registerUserRoutes(app: FastifyInstance): void {
     getObject(request.ctx, '_User', request.params.id, queryOf(request)),
   );
   app.put<IdParams>('/1.1/users/:id', async (request) =>
-    updateObject(request.ctx, '_User', request.params.id, request.body, queryOf(request)),
+    updateObject(request.ctx, '_User', request.params.id, request.body, queryOf(request), auditOf(request)),
   );
   app.delete<IdParams>('/1.1/users/:id', async (request) => {
-    await deleteObject(request.ctx, '_User', request.params.id);
+    await deleteObject(request.ctx, '_User', request.params.id, auditOf(request));
     return {};
   });
 }

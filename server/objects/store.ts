@@ -190,10 +190,50 @@ function storeError(error: unknown): never {
 const fetchWhenSave = (params: Record<string, unknown>) =>
   [params.new, params.fetchWhenSave].some((v) => v === 'true' || v === true);
 
-/** Inserts a new row, and the rows it brings with it in the same transaction. */
-async function insertRow(ctx: StoreContext, def: ClassDef, row: Row): Promise<void> {
+/** A master-key write: the record as clients read it before (null: new) and after (null: gone). */
+export interface RecordChange {
+  className: string;
+  id: string;
+  before: Row | null;
+  after: Row | null;
+}
+
+/** Writes a master-key write into the audit log, with `db`: the write's own transaction. */
+export type AuditRecordChange = (db: Kysely<DB>, change: RecordChange) => Promise<void>;
+
+/**
+ * A write with the master key passes every class rule, so it is the operators' own and goes into
+ * the audit log, in the write's transaction: only the written fields for an update, null where one
+ * had no value, and never a column clients cannot read, such as a password hash.
+ */
+async function auditMasterWrite(
+  db: Kysely<DB>,
+  ctx: StoreContext,
+  audit: AuditRecordChange,
+  def: ClassDef,
+  className: string,
+  change: { id: string; before: Row | null; after: Row | null; fields?: string[] },
+): Promise<void> {
+  if (!ctx.actor.master) return;
+  const record = (row: Row | null) => {
+    if (!row) return null;
+    const encoded = encodeRow(def, row, ctx);
+    if (!change.fields) return encoded;
+    return Object.fromEntries(change.fields.map((name) => [name, encoded[name] ?? null]));
+  };
+  await audit(db, { className, id: change.id, before: record(change.before), after: record(change.after) });
+}
+
+/** Inserts a new row, and the rows it brings with it (and a master write's audit) in the same transaction. */
+async function insertRow(
+  ctx: StoreContext,
+  audit: AuditRecordChange,
+  def: ClassDef,
+  className: string,
+  row: Row,
+): Promise<void> {
   const companions = def.companions?.(ctx, row) ?? [];
-  if (companions.length === 0) {
+  if (companions.length === 0 && !ctx.actor.master) {
     await anyDb(ctx.db).insertInto(def.table).values(row).execute();
     return;
   }
@@ -205,10 +245,25 @@ async function insertRow(ctx: StoreContext, def: ClassDef, row: Row): Promise<vo
         .insertInto(table)
         .values({ ...values, objectId: newObjectId(), ...times })
         .execute();
+    const stored = (await anyDb(trx)
+      .selectFrom(def.table)
+      .selectAll()
+      .where('objectId', '=', row.objectId)
+      .executeTakeFirstOrThrow()) as Row;
+    await auditMasterWrite(trx, ctx, audit, def, className, {
+      id: String(row.objectId),
+      before: null,
+      after: stored,
+    });
   });
 }
 
-export async function createObject(ctx: StoreContext, className: string, body: unknown): Promise<Row> {
+export async function createObject(
+  ctx: StoreContext,
+  className: string,
+  body: unknown,
+  audit: AuditRecordChange,
+): Promise<Row> {
   const def = classOrFail(className);
   const input = decodeBody(def, body);
   const now = ctx.clock.now().toISOString();
@@ -218,7 +273,12 @@ export async function createObject(ctx: StoreContext, className: string, body: u
     const changes = def.create ? await def.create(ctx, input, attempt) : ctx.actor.master ? input : undefined;
     if (!changes) throw notAllowed(`不允许客户端创建 ${className}`);
     try {
-      await insertRow(ctx, def, { ...columnsOf(def, changes), objectId, createdAt: now, updatedAt: now });
+      await insertRow(ctx, audit, def, className, {
+        ...columnsOf(def, changes),
+        objectId,
+        createdAt: now,
+        updatedAt: now,
+      });
       break;
     } catch (error) {
       if (!(isUniqueViolation(error) && attempt + 1 < attempts)) storeError(error);
@@ -239,6 +299,7 @@ export async function updateObject(
   id: string,
   body: unknown,
   params: Record<string, unknown>,
+  audit: AuditRecordChange,
 ): Promise<Row> {
   const def = classOrFail(className);
   const input = decodeBody(def, body);
@@ -270,7 +331,14 @@ export async function updateObject(
       .selectAll()
       .where('objectId', '=', id)
       .executeTakeFirstOrThrow()) as Row;
-    return { stored, changed: [...changes.keys()] };
+    const changed = [...changes.keys()];
+    await auditMasterWrite(trx, ctx, audit, def, className, {
+      id,
+      before: current,
+      after: stored,
+      fields: changed,
+    });
+    return { stored, changed };
   });
   const full = encodeRow(def, row.stored, ctx);
   if (fetchWhenSave(params)) return full;
@@ -280,7 +348,12 @@ export async function updateObject(
   return out;
 }
 
-export async function deleteObject(ctx: StoreContext, className: string, id: string): Promise<void> {
+export async function deleteObject(
+  ctx: StoreContext,
+  className: string,
+  id: string,
+  audit: AuditRecordChange,
+): Promise<void> {
   const def = classOrFail(className);
   if (!def.remove && !ctx.actor.master) throw notAllowed(`不允许客户端删除 ${className}`);
   const current = (await anyDb(ctx.db)
@@ -289,6 +362,15 @@ export async function deleteObject(ctx: StoreContext, className: string, id: str
     .where('objectId', '=', id)
     .executeTakeFirst()) as Row | undefined;
   if (!current) throw notFound('Object not found.');
-  if (def.remove) await def.remove(ctx, current);
-  else await anyDb(ctx.db).deleteFrom(def.table).where('objectId', '=', id).execute().catch(storeError);
+  const gone = { id, before: current, after: null };
+  if (def.remove) {
+    // The class's own removal runs its own transaction; the audit follows once it is done.
+    await def.remove(ctx, current);
+    await auditMasterWrite(ctx.db, ctx, audit, def, className, gone);
+    return;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    await anyDb(trx).deleteFrom(def.table).where('objectId', '=', id).execute().catch(storeError);
+    await auditMasterWrite(trx, ctx, audit, def, className, gone);
+  });
 }
