@@ -56,6 +56,16 @@ async function logsIn(phone: string, password: string): Promise<boolean> {
   return answer.statusCode === 200;
 }
 
+async function requestResetCode(phone: string): Promise<void> {
+  const answer = await backend.app.inject({
+    method: 'POST',
+    url: '/1.1/requestPasswordResetBySmsCode',
+    headers: { 'x-lc-id': backend.target.appId, 'x-lc-key': backend.target.appKey },
+    payload: { mobilePhoneNumber: phone },
+  });
+  expect(answer.statusCode).toBe(200);
+}
+
 async function fill(
   page: MountedPage,
   fields: { phone: string; code: string; password: string; again: string },
@@ -115,11 +125,14 @@ describe('the code button', () => {
 
   it('a refused request toasts code and message and starts no countdown', async () => {
     const page = await openReset();
-    await page.type('请输入手机号', nextPhone());
+    const phone = nextPhone();
+    // A code was asked for the phone a moment ago: one a minute.
+    await requestResetCode(phone);
+    await page.type('请输入手机号', phone);
     await page.tap('获取验证码');
     expect(page.platform.dialogs.last()).toMatchObject({
       kind: 'toast',
-      text: expect.stringMatching(/^获取验证码失败，code:213,message:\S+/),
+      text: expect.stringMatching(/^获取验证码失败，code:601,message:\S+/),
       duration: 2000,
     });
     expect(codeButton(page).disabled).toBe(false);

@@ -171,8 +171,16 @@ describe('重置密码', () => {
 
   it('a code that cannot be sent: alert with message and code, no prompt', async () => {
     const page = await openSettings(await nextAccount(), { phone: '13699999999' });
+    // A code was asked for the phone a moment ago: one a minute.
+    const earlier = await backend.app.inject({
+      method: 'POST',
+      url: '/1.1/requestPasswordResetBySmsCode',
+      headers: { 'x-lc-id': backend.target.appId, 'x-lc-key': backend.target.appKey },
+      payload: { mobilePhoneNumber: '13699999999' },
+    });
+    expect(earlier.statusCode).toBe(200);
     await answerReset(page, true);
-    expect(dialogs(page).last()).toMatchObject({ kind: 'alert', text: expect.stringMatching(/\Scode:213$/) });
+    expect(dialogs(page).last()).toMatchObject({ kind: 'alert', text: expect.stringMatching(/\Scode:601$/) });
     expect(dialogs(page).texts('prompt')).toEqual([]);
   });
 

@@ -608,12 +608,10 @@ describeEachDatabase('accounts', (server) => {
       expect(login.status).toBe(200);
     });
 
-    it.each([
-      ['an unknown phone', { mobilePhoneNumber: '13322223333' }, 213],
-      ['a bad phone', { mobilePhoneNumber: '1234' }, 127],
-    ])('refuses a code for %s', async (_name, body, code) => {
+    it('refuses a code for a bad phone', async () => {
+      const body = { mobilePhoneNumber: '1234' };
       const answer = await server().request('POST', '/1.1/requestPasswordResetBySmsCode', { body });
-      expect(answer.body.code).toBe(code);
+      expect(answer.body.code).toBe(127);
     });
 
     it('proves the phone of an unverified account and verifies it', async () => {
@@ -722,6 +720,96 @@ describeEachDatabase(
     });
   },
   { env: { TRUST_PROXY: 'true', LOGIN_FAILURES_PER_ADDRESS_MAX: '3' } },
+);
+
+describeEachDatabase(
+  'registered phones',
+  (server) => {
+    type Ask = (s: TestServer, phone: string, from: string) => Promise<Answer>;
+    const requests: Array<[string, Ask]> = [
+      [
+        'a reset code',
+        (s, phone, from) =>
+          s.request('POST', '/1.1/requestPasswordResetBySmsCode', {
+            body: { mobilePhoneNumber: phone },
+            remoteAddress: from,
+          }),
+      ],
+      [
+        'a verification code',
+        (s, phone, from) =>
+          s.request('POST', '/1.1/requestMobilePhoneVerify', {
+            body: { mobilePhoneNumber: phone },
+            remoteAddress: from,
+          }),
+      ],
+      [
+        'a verification',
+        (s, phone, from) =>
+          s.request('POST', '/1.1/verifyMobilePhone/123456', {
+            body: { mobilePhoneNumber: phone },
+            remoteAddress: from,
+          }),
+      ],
+      [
+        'a reset',
+        (s, phone, from) =>
+          s.request('PUT', '/1.1/resetPasswordBySmsCode/123456', {
+            body: { mobilePhoneNumber: phone, password: 'guess_123' },
+            remoteAddress: from,
+          }),
+      ],
+    ];
+    let addresses = 0;
+    const freshAddress = () => `198.18.${addresses >> 8}.${addresses++ & 255}`;
+
+    it.each(requests)('cannot be told from unknown ones by %s, asked twice', async (_case, ask) => {
+      const s = server();
+      const known = await s.newUser();
+      s.clock.advance(minute); // the sign-up's text is a minute old
+      const unknown = s.freshPhone();
+      const answersTo = async (phone: string) => {
+        const from = freshAddress();
+        return [await ask(s, phone, from), await ask(s, phone, from)].map((a) => [a.status, a.body]);
+      };
+      const [toKnown, toUnknown] = [await answersTo(known.phone), await answersTo(unknown)];
+      expect(toUnknown).toEqual(toKnown);
+      expect(s.sms.last(unknown)).toBeUndefined();
+    });
+
+    it('are looked up only a few at a time from one address: unknown ones and taken sign-ups count', async () => {
+      const s = server();
+      const limit = s.settings.LOGIN_FAILURES_PER_ADDRESS_MAX;
+      const registered = await s.newUser();
+      const prober = freshAddress();
+      const answers: Answer[] = [];
+      for (let i = 0; i < limit - 1; i++) {
+        const [, ask] = requests[i % requests.length] as [string, Ask];
+        answers.push(await ask(s, s.freshPhone(), prober));
+      }
+      const signUp = (phone: string, from: string) =>
+        s.request('POST', '/1.1/users', { body: signUpBody(phone), remoteAddress: from });
+      answers.push(await signUp(registered.phone, prober));
+      expect(answers.at(-1)?.body.code).toBe(214);
+      // Refused now, known phones as unknown ones, whatever the request.
+      for (const [, ask] of requests) {
+        for (const phone of [registered.phone, s.freshPhone()]) {
+          const refused = await ask(s, phone, prober);
+          expect([refused.status, refused.body.code]).toEqual([429, 219]);
+        }
+      }
+      const refusedSignUp = await signUp(s.freshPhone(), prober);
+      expect([refusedSignUp.status, refusedSignUp.body.error]).toEqual([
+        429,
+        '此网络请求过于频繁，请15分钟后再试',
+      ]);
+      // Another address is not held back, and the window passes.
+      expect((await signUp(registered.phone, freshAddress())).body.code).toBe(214);
+      s.clock.advance(s.settings.LOGIN_FAILURE_WINDOW_MS + 1);
+      expect((await signUp(registered.phone, prober)).body.code).toBe(214);
+    });
+  },
+  { env: { LOGIN_FAILURES_PER_ADDRESS_MAX: '8' } },
 );
 
 describeEachDatabase('housekeeping', (server) => {

@@ -18,9 +18,15 @@ import { lockFor } from '../db/locks.ts';
 import type { DB } from '../db/schema.ts';
 import { payPendingCredit } from '../domain/invites.ts';
 import { loginFailures } from '../metrics/index.ts';
-import { consumeCode, invalidCode, sendCode } from './codes.ts';
+import { consumeCode, countUnsentCode, invalidCode, sendCode } from './codes.ts';
 import type { AuthContext } from './context.ts';
-import { clearLoginFailures, countLoginAttempt, markLoginFailed, recordPasswordReset } from './lockout.ts';
+import {
+  clearLoginFailures,
+  countLoginAttempt,
+  countPhoneLookup,
+  markLoginFailed,
+  recordPasswordReset,
+} from './lockout.ts';
 import { checkPassword, hashPassword, verifyPassword } from './passwords.ts';
 import { createSession, isAccountLocked, revokeUserSessions } from './sessions.ts';
 
@@ -96,6 +102,8 @@ function checkUsername(value: unknown, phone: string): string {
  * Creates an account with an unverified phone and texts it a verification code. A phone that a
  * verified account holds is refused (214), and so is a user name another account has (202): its
  * owner resets the password by SMS. A phone held by an unverified account is claimed (see above).
+ * The refusal tells that the phone is registered, which the app must say: it counts against the
+ * client address (see countPhoneLookup).
  */
 export async function signUp(ctx: AuthContext, rawBody: unknown, ip: string): Promise<UserJson> {
   const body = bodyObject(rawBody);
@@ -105,7 +113,9 @@ export async function signUp(ctx: AuthContext, rawBody: unknown, ip: string): Pr
   const username = checkUsername(body.username ?? body.mobilePhoneNumber, phone);
   const password = checkPassword(body.password);
   const holder = await holderOf(ctx.db, phone);
-  if (holder?.mobilePhoneVerified) throw phoneTaken();
+  const taken = holder?.mobilePhoneVerified === 1;
+  await countPhoneLookup(ctx, ip, taken);
+  if (taken) throw phoneTaken();
   const sameName = await ctx.db
     .selectFrom('_User')
     .select('objectId')
@@ -146,7 +156,8 @@ export async function signUp(ctx: AuthContext, rawBody: unknown, ip: string): Pr
 
 /**
  * Texts a new verification code to a phone: for the session's account when it holds or claims
- * that phone, else for the phone's holder, while unverified.
+ * that phone, else for the phone's holder, while unverified. A phone nobody holds, or one already
+ * verified, gets no text but the same answer, and counts against the limits as if it had.
  */
 export async function requestPhoneVerification(
   ctx: AuthContext,
@@ -157,9 +168,10 @@ export async function requestPhoneVerification(
   const phone = phoneDigits(bodyObject(rawBody).mobilePhoneNumber);
   const account =
     user?.mobilePhoneNumber === phone ? await userById(ctx, user.objectId) : await holderOf(ctx.db, phone);
-  if (!account) throw phoneNotFound();
-  if (account.mobilePhoneVerified) throw new ProtocolError(ErrorCode.internal, '手机号码已经验证');
-  await sendCode(ctx, phone, 'verify', ip, account.objectId);
+  const unverified = account && !account.mobilePhoneVerified ? account : undefined;
+  await countPhoneLookup(ctx, ip, !unverified);
+  if (unverified) await sendCode(ctx, phone, 'verify', ip, unverified.objectId);
+  else await countUnsentCode(ctx, phone, ip);
 }
 
 /** The phone a code-bearing request is about: the one in the body, else the session user's. */
@@ -179,13 +191,17 @@ export async function verifyPhone(
   code: string,
   rawBody: unknown,
   user: SessionUser | null,
+  ip: string,
 ): Promise<{ objectId: string; updatedAt: string }> {
   const phone = phoneOf(bodyObject(rawBody), user);
   const own = user?.mobilePhoneNumber === phone ? user.objectId : undefined;
-  if (!own && !(await phoneIsKnown(ctx.db, phone))) throw phoneNotFound();
+  // A phone nobody holds is answered as a wrong code, as a known one without this code is.
+  const known = own !== undefined || (await phoneIsKnown(ctx.db, phone));
+  await countPhoneLookup(ctx, ip, !known);
+  if (!known) throw invalidCode();
   const sentFor = await consumeCode(ctx, phone, 'verify', code, own);
   const accountId = own ?? sentFor ?? (await holderOf(ctx.db, phone))?.objectId;
-  if (!accountId) throw phoneNotFound();
+  if (!accountId) throw invalidCode();
   const now = ctx.clock.now();
   await ctx.db.transaction().execute(async (trx) => {
     await lockFor(trx, ctx.dialect, 'phone', phone);
@@ -323,11 +339,16 @@ export async function logIn(ctx: AuthContext, rawBody: unknown, ip: string): Pro
   return userJson(account, await openSession(ctx, account));
 }
 
+/**
+ * Texts a password-reset code to the phone's account. A phone nobody holds gets no text but the
+ * same answer, and counts against the limits as if it had.
+ */
 export async function requestPasswordReset(ctx: AuthContext, rawBody: unknown, ip: string): Promise<void> {
   const phone = phoneDigits(bodyObject(rawBody).mobilePhoneNumber);
   const account = await holderOf(ctx.db, phone);
-  if (!account) throw phoneNotFound();
-  await sendCode(ctx, phone, 'reset', ip, account.objectId);
+  await countPhoneLookup(ctx, ip, !account);
+  if (account) await sendCode(ctx, phone, 'reset', ip, account.objectId);
+  else await countUnsentCode(ctx, phone, ip);
 }
 
 /**
@@ -348,7 +369,9 @@ export async function resetPassword(
   const password = checkPassword(body.password);
   const phone = phoneOf(body, user);
   const account = await holderOf(ctx.db, phone);
-  if (!account) throw phoneNotFound();
+  // A phone nobody holds is answered as a wrong code, as a known one without this code is.
+  await countPhoneLookup(ctx, ip, !account);
+  if (!account) throw invalidCode();
   await consumeCode(ctx, phone, 'reset', code, account.objectId);
   const passwordHash = await hashPassword(password);
   const now = ctx.clock.now();

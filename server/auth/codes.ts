@@ -116,6 +116,19 @@ export async function sendCode(
 }
 
 /**
+ * Counts a text to a phone that is not sent (nobody holds the phone, or it needs no code) as if it
+ * were, so the answer and the limits are the same as for a phone that gets one: refused with 601
+ * when the phone or the address has had too many.
+ */
+export async function countUnsentCode(ctx: AuthContext, phone: string, ip: string): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockFor(trx, ctx.dialect, 'sms', phone);
+    await checkSendLimits(trx, ctx, phone, ip);
+    await trx.insertInto('_SmsSend').values({ phone, ip, sentAt: ctx.clock.now().toISOString() }).execute();
+  });
+}
+
+/**
  * Uses up the latest code sent to a phone for a purpose (for `account`, when given) and answers
  * the account it was sent for. Every try counts; after the last allowed wrong try, or once used or
  * expired, the code is refused with 603.

@@ -31,6 +31,10 @@ const addressLockedOut = (minutes: number) => {
   loginLockouts.inc({ scope: 'address' });
   return new ProtocolError(ErrorCode.loginLocked, `此网络登录失败次数过多，请${minutes}分钟后再试`, 429);
 };
+const addressProbing = (minutes: number) => {
+  loginLockouts.inc({ scope: 'address' });
+  return new ProtocolError(ErrorCode.loginLocked, `此网络请求过于频繁，请${minutes}分钟后再试`, 429);
+};
 
 const windowStart = (ctx: AuthContext) =>
   new Date(ctx.clock.now().getTime() - ctx.settings.LOGIN_FAILURE_WINDOW_MS).toISOString();
@@ -46,6 +50,12 @@ const WAIT_MAX_MS = 10_000;
 
 type Verdict = 'admit' | 'wait';
 
+/** The failures among attempts: those decided so, and those pending for too long. */
+function settled(ctx: AuthContext, attempts: Attempts): Attempts {
+  const staleBefore = new Date(ctx.clock.now().getTime() - PENDING_MAX_MS).toISOString();
+  return attempts.where((eb) => eb.or([eb('pending', '=', 0), eb('at', '<=', staleBefore)]));
+}
+
 /**
  * Whether one more attempt may be checked against a limit: refused once the window holds `limit`
  * failures, waiting while failures and undecided attempts together reach it.
@@ -56,8 +66,7 @@ async function judge(
   limit: number,
   refusal: (minutes: number) => ProtocolError,
 ): Promise<Verdict> {
-  const staleBefore = new Date(ctx.clock.now().getTime() - PENDING_MAX_MS).toISOString();
-  const failures = attempts.where((eb) => eb.or([eb('pending', '=', 0), eb('at', '<=', staleBefore)]));
+  const failures = settled(ctx, attempts);
   const failed = await countOf(failures);
   if (failed >= limit) throw refusal(await minutesLeft(ctx, failures, failed + 1, limit));
   return (await countOf(attempts)) < limit ? 'admit' : 'wait';
@@ -110,6 +119,29 @@ async function tryLoginAttempt(
       .returning('id')
       .executeTakeFirstOrThrow();
     return Number(row.id);
+  });
+}
+
+/**
+ * A request about a phone (a sign-up, a code's request or use, a reset) from `ip`: refused, for
+ * known and unknown phones alike, once the address has had LOGIN_FAILURES_PER_ADDRESS_MAX failures
+ * in the window (its failed logins and unknown names included); `counted` ones count as failures,
+ * those whose answer would tell whether the phone is registered. So phones can be tried only a few
+ * at a time from one address, whatever the way.
+ */
+export async function countPhoneLookup(ctx: AuthContext, ip: string, counted: boolean): Promise<void> {
+  const since = windowStart(ctx);
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockFor(trx, ctx.dialect, 'address', ip);
+    const limit = ctx.settings.LOGIN_FAILURES_PER_ADDRESS_MAX;
+    const failures = settled(ctx, attemptsFrom(trx, ip, since));
+    const failed = await countOf(failures);
+    if (failed >= limit) throw addressProbing(await minutesLeft(ctx, failures, failed + 1, limit));
+    if (counted)
+      await trx
+        .insertInto('_LoginFailure')
+        .values({ account: '', ip, at: ctx.clock.now().toISOString(), pending: 0 })
+        .execute();
   });
 }
 

@@ -58,7 +58,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
   });
 
   app.post<CodeParams>('/1.1/verifyMobilePhone/:code', openNoStore, async (request) =>
-    verifyPhone(request.ctx, request.params.code, request.body, request.ctx.actor.user),
+    verifyPhone(request.ctx, request.params.code, request.body, request.ctx.actor.user, request.ip),
   );
 
   app.post('/1.1/requestPasswordResetBySmsCode', open, async (request) => {
