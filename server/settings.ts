@@ -78,6 +78,8 @@ const schema = z.object({
     .int()
     .positive()
     .default(10 * 1024 * 1024),
+  PICTURE_MAX_PIXELS: z.coerce.number().int().positive().default(40_000_000),
+  PICTURE_MAX_FRAMES: z.coerce.number().int().positive().default(100),
   UPLOADS_PER_USER_PER_HOUR: z.coerce.number().int().positive().default(60),
   UPLOAD_BYTES_PER_USER_PER_HOUR: z.coerce
     .number()

@@ -1,5 +1,5 @@
-// File records: an upload is an image (checked by its bytes, not its name), stored under a
-// generated key with its sized copies (variants.ts) and recorded as a `_File` row; deleting
+// File records: an upload is an image (checked by its bytes, not its name) within the picture
+// limits, stored under a generated key with its sized copies (variants.ts) and recorded as a `_File` row; deleting
 // removes all of it, and only for the owner. Who uploaded a file is the uploader's business: others
 // read its record without it.
 import { randomBytes } from 'node:crypto';
@@ -13,7 +13,7 @@ import { newObjectId } from '../core/ids.ts';
 import type { FileTable } from '../db/schema.ts';
 import { uploadBytes, uploads } from '../metrics/index.ts';
 import { reserveUpload } from './quota.ts';
-import { deletePicture, pictureCopies, putPicture } from './variants.ts';
+import { checkPictureSize, deletePicture, pictureCopies, putPicture } from './variants.ts';
 
 export type FileRow = Selectable<FileTable>;
 
@@ -57,10 +57,12 @@ export async function saveUpload(
   const type = await fileTypeFromBuffer(data);
   const extension = type && imageTypes[type.mime];
   if (!type || !extension) throw notAnImage();
+  const maxPixels = ctx.settings.PICTURE_MAX_PIXELS;
+  await checkPictureSize(data, { maxPixels, maxFrames: ctx.settings.PICTURE_MAX_FRAMES });
   const reservation = await reserveUpload(ctx, owner.objectId, data.length);
   const key = `${randomBytes(16).toString('hex')}.${extension}`;
   try {
-    await putPicture(ctx.files, key, data, type.mime, await pictureCopies(key, data));
+    await putPicture(ctx.files, key, data, type.mime, await pictureCopies(key, data, maxPixels));
   } catch (error) {
     await reservation.release().catch(() => undefined);
     throw error;

@@ -4,6 +4,7 @@ import { MemoryFileStorage } from './memory.ts';
 import { pictureCopies, putPicture } from './variants.ts';
 
 const KEY = `${'ab'.repeat(16)}.png`;
+const LIMITS = { maxPixels: 40_000_000, maxFrames: 100 };
 
 /** A store that fails every write after the first `writes`. */
 class FailingStorage extends MemoryFileStorage {
@@ -24,7 +25,7 @@ describe('picture copies', () => {
       .jpeg()
       .withMetadata({ orientation: 6 })
       .toBuffer();
-    const [smallest] = await pictureCopies(KEY, sideways);
+    const [smallest] = await pictureCopies(KEY, sideways, LIMITS.maxPixels);
     expect(await sharp(smallest?.data).metadata()).toMatchObject({ width: 20, height: 60, format: 'webp' });
   });
 
@@ -36,7 +37,7 @@ describe('picture copies', () => {
         .toBuffer();
       const files = new FailingStorage(writes);
       await expect(
-        putPicture(files, KEY, picture, 'image/png', await pictureCopies(KEY, picture)),
+        putPicture(files, KEY, picture, 'image/png', await pictureCopies(KEY, picture, LIMITS.maxPixels)),
       ).rejects.toThrow('disk full');
       expect([...files.files.keys()]).toEqual([]);
     },

@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PICTURE_WIDTHS } from '../../contract/pictures.ts';
@@ -14,6 +15,37 @@ function upload(s: TestServer, name: string, body: Buffer, opts: { token?: strin
     headers: { ...s.headers(opts.token), 'content-type': opts.type ?? 'image/png' },
     payload: body,
   });
+}
+
+/** A PNG that says it is `width` × `height` and holds hardly any pixels: its header is all it is. */
+function pngOfSize(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const pixels = chunk('IDAT', deflateSync(Buffer.alloc(1000)));
+  return Buffer.concat([signature, chunk('IHDR', header), pixels, chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** An animated GIF of `frames` frames, each `width` × `height`, black and white in turn. */
+async function animation(width: number, height: number, frames: number): Promise<Buffer> {
+  const frame = (i: number) =>
+    sharp({ create: { width, height, channels: 3, background: i % 2 ? '#000' : '#fff' } })
+      .png()
+      .toBuffer();
+  const pictures = await Promise.all(Array.from({ length: frames }, (_, i) => frame(i)));
+  return sharp(pictures, { join: { animated: true } })
+    .gif()
+    .toBuffer();
 }
 
 const fileCount = async (s: TestServer) =>
@@ -54,7 +86,10 @@ describeEachDatabase('uploads', (server) => {
   it('takes the type from the bytes, not from the name or the header', async () => {
     const s = server();
     const user = await s.newUser();
-    const answer = await upload(s, 'photo.png', jpegStart, { token: user.token, type: 'image/png' });
+    const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#333' } })
+      .jpeg()
+      .toBuffer();
+    const answer = await upload(s, 'photo.png', jpeg, { token: user.token, type: 'image/png' });
     expect(JSON.parse(answer.body)).toMatchObject({
       mime_type: 'image/jpeg',
       key: expect.stringMatching(/\.jpg$/),
@@ -174,13 +209,27 @@ describeEachDatabase('uploads', (server) => {
     for (const key of [body.key, ...copies]) expect(s.files.files.has(key), key).toBe(false);
   });
 
-  it('stores a picture it cannot decode without copies', async () => {
+  it.each([
+    ['a picture it cannot decode', () => jpegStart, 400, { code: 1, error: '图片无法读取' }],
+    [
+      'a picture of 20 000 × 20 000 pixels, from its header alone',
+      () => pngOfSize(20_000, 20_000),
+      413,
+      { code: 430, error: '图片太大，不能超过4000万像素' },
+    ],
+    [
+      'an animation of 101 frames',
+      () => animation(1, 1, 101),
+      413,
+      { code: 430, error: '动图不能超过100帧' },
+    ],
+  ])('refuses %s, storing nothing', async (_case, picture, status, refusal) => {
     const s = server();
     const user = await s.newUser();
-    const before = s.files.files.size;
-    const answer = await upload(s, 'photo.jpg', jpegStart, { token: user.token, type: 'image/jpeg' });
-    expect(answer.statusCode).toBe(201);
-    expect(s.files.files.size).toBe(before + 1);
+    const [files, records] = [s.files.files.size, await fileCount(s)];
+    const answer = await upload(s, 'photo.png', await picture(), { token: user.token });
+    expect([answer.statusCode, JSON.parse(answer.body)]).toEqual([status, refusal]);
+    expect([s.files.files.size, await fileCount(s)]).toEqual([files, records]);
   });
 
   it('never serves a path outside the store', async () => {
@@ -188,6 +237,36 @@ describeEachDatabase('uploads', (server) => {
     expect(answer.statusCode).toBe(404);
   });
 });
+
+describeEachDatabase(
+  'picture limits',
+  (server) => {
+    it.each([
+      [
+        'a still picture of 1200 pixels',
+        () =>
+          sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        430,
+      ],
+      ['an animation of 4 frames of 300 pixels, 1200 in all', () => animation(20, 15, 4), 430],
+      ['an animation of 6 frames', () => animation(1, 1, 6), 430],
+      ['an animation of 5 frames of 200 pixels, 1000 in all', () => animation(20, 10, 5), undefined],
+    ])('counts the pixels of every frame: %s', async (_case, picture, refused) => {
+      const s = server();
+      const user = await s.newUser();
+      const answer = await upload(s, 'a.gif', await picture(), { token: user.token });
+      if (refused) expect([answer.statusCode, JSON.parse(answer.body).code]).toEqual([413, refused]);
+      else {
+        expect(answer.statusCode).toBe(201);
+        const id = JSON.parse(answer.body).key.slice(0, 32);
+        for (const width of PICTURE_WIDTHS) expect(s.files.files.has(`${id}-w${width}.webp`)).toBe(true);
+      }
+    });
+  },
+  { env: { PICTURE_MAX_PIXELS: '1000', PICTURE_MAX_FRAMES: '5' } },
+);
 
 describeEachDatabase(
   'uploads with a public address',

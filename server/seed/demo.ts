@@ -392,7 +392,13 @@ class PictureShelf {
 
   async save(): Promise<void> {
     for (const p of this.made) {
-      await putPicture(this.files, p.key, p.data, 'image/png', await pictureCopies(p.key, p.data));
+      await putPicture(
+        this.files,
+        p.key,
+        p.data,
+        'image/png',
+        await pictureCopies(p.key, p.data, this.settings.PICTURE_MAX_PIXELS),
+      );
     }
   }
 
