@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pictureCopy } from '../app/core/ui/pictureSources.ts';
 import { repoRoot, useServersAndBrowser } from './harness.ts';
 import { openApp, tabBar, windowOf } from './phone.ts';
 
@@ -132,7 +133,8 @@ describe("the operators' console", () => {
   it('shows each change in the app: the carousel, the industry menu, the agreement screen', async () => {
     const page = await openApp(session);
     const slides = windowOf(page, 'root').locator('.feed__ads .van-swipe-item img');
-    await expect.poll(() => slides.first().getAttribute('src')).toBe(pictureUrl);
+    // The picture box loads a sized copy of the upload, never the original.
+    await expect.poll(() => slides.first().getAttribute('src')).toBe(pictureCopy(pictureUrl, 1280));
     await windowOf(page, 'root').locator('.feed__industry-name', { hasText: '电竞馆' }).waitFor();
     expect(await windowOf(page, 'root').locator('.feed__industry-name', { hasText: '网咖' }).count()).toBe(0);
 
