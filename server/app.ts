@@ -79,6 +79,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const clock = options.clock ?? systemClock;
   const events = await createEventBus(database, app.log);
+  // The event streams this process holds open (`streams.size` counts them).
+  const streams = new StreamRegistry({
+    perSession: settings.EVENT_STREAMS_PER_SESSION_MAX,
+    perUser: settings.EVENT_STREAMS_PER_USER_MAX,
+    perProcess: settings.EVENT_STREAMS_PER_PROCESS_MAX,
+  });
   app.addHook('onClose', async () => events.close());
   const services: Services = {
     settings,
@@ -121,11 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerMessageCountRoute(app);
   const eventRoutes = registerEventRoutes(app, {
     events,
-    streams: new StreamRegistry({
-      perSession: settings.EVENT_STREAMS_PER_SESSION_MAX,
-      perUser: settings.EVENT_STREAMS_PER_USER_MAX,
-      perProcess: settings.EVENT_STREAMS_PER_PROCESS_MAX,
-    }),
+    streams,
     sessionHolds: async (token) => (await findSessionUser(database.db, token, clock)) !== null,
   });
   const stopReporting = reportGauges({ openStreams: eventRoutes.openStreams, pool: database.poolStats });
