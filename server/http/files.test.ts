@@ -154,6 +154,26 @@ describeEachDatabase('uploads', (server) => {
     expect((await s.request('GET', `/1.1/files/${body.objectId}`)).body.code).toBe(101);
   });
 
+  it('writes a deletion with the master key into the audit log, and the owner’s own not', async () => {
+    const s = server();
+    const owner = await s.newUser();
+    const audited = async (id: string) =>
+      (
+        await s.database.db.selectFrom('_Audit').select(['via', 'action']).where('target', '=', id).execute()
+      ).map((row) => `${row.via} ${row.action}`);
+    const [first, second] = await Promise.all(
+      ['a.png', 'b.png'].map(async (name) =>
+        JSON.parse((await upload(s, name, onePixelPng, { token: owner.token })).body),
+      ),
+    );
+    await s.request('DELETE', `/1.1/files/${first.objectId}`, { master: true });
+    await s.request('DELETE', `/1.1/files/${second.objectId}`, { token: owner.token });
+    expect([await audited(first.objectId), await audited(second.objectId)]).toEqual([
+      ['master record.delete'],
+      [],
+    ]);
+  });
+
   it('names the uploader of a file to him and the master key only', async () => {
     const s = server();
     const owner = await s.newUser();

@@ -14,6 +14,7 @@ import {
   withoutUploader,
 } from '../files/records.ts';
 import { classOrFail, encodeRow } from '../objects/store.ts';
+import { auditOf } from './context.ts';
 
 type NameParams = { Params: { name: string } };
 type IdParams = { Params: { id: string } };
@@ -67,7 +68,17 @@ export function registerFileRoutes(app: FastifyInstance, maxUploadBytes: number)
   });
 
   app.delete<IdParams>('/1.1/files/:id', async (request) => {
-    await deleteFile(request.ctx, request.params.id);
+    const { ctx } = request;
+    const row = await findFile(ctx, request.params.id);
+    await deleteFile(ctx, row.objectId);
+    // Another's file goes only with the master key: the operators' own write.
+    if (ctx.actor.master)
+      await auditOf(request)(ctx.db, {
+        className: '_File',
+        id: row.objectId,
+        before: encode(request, row),
+        after: null,
+      });
     return {};
   });
 
