@@ -26,6 +26,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/testing/setup.ts'],
           testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
     ],
