@@ -129,11 +129,15 @@ function requiredTitle(posting: Posting, label: string): void {
   if (typeof title !== 'string' || title.trim() === '') throw invalid(`请填写${label}（title）`);
 }
 
-/** An amount in yuan: positive, at most two decimals (fen), bounded. */
-function amount(posting: Posting, name: KindField, label: string): number {
+/**
+ * An amount in yuan: positive (or zero where `free` may be had), at most two decimals (fen),
+ * bounded.
+ */
+function amount(posting: Posting, name: KindField, label: string, { free = false } = {}): number {
   const value = posting.value(name);
   if (typeof value !== 'number') throw invalid(`请填写${label}（${name}）`);
-  if (!(value > 0)) throw invalid(`${label}（${name}）应大于0`);
+  if (free ? !(value >= 0) : !(value > 0))
+    throw invalid(`${label}（${name}）${free ? '不能小于0' : '应大于0'}`);
   if (value > MAX_AMOUNT_YUAN) throw invalid(`${label}（${name}）不能超过${MAX_AMOUNT_YUAN}元`);
   if (Math.round(value * 100) / 100 !== value) throw invalid(`${label}（${name}）最多保留两位小数`);
   return value;
@@ -186,7 +190,8 @@ const DIRECT_KINDS: Readonly<Record<number, Kind>> = {
     fields: ['title', 'subject', 'price', 'yhsl', 'pyhsl', 'picurl', 'gztx'],
     async check(posting) {
       requiredTitle(posting, '商品名称');
-      amount(posting, 'price', '商品价格');
+      // A trial product may be given away: its price may be 0.
+      amount(posting, 'price', '商品价格', { free: true });
       // A per-person limit above the total is allowed: the total still caps what is taken.
       quantity(posting, 'yhsl', '试用总数');
       quantity(posting, 'pyhsl', '单人限领数量');

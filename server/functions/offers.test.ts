@@ -445,6 +445,15 @@ describeEachDatabase('posting offers as records', (server) => {
       { lb: 1 },
     ],
     [
+      'a free trial, at price 0',
+      (p) => ({
+        sent: { lb: 1, ...trial(p), price: 0 },
+        stored: { ...trial(p), price: 0 },
+      }),
+      'getcoupon',
+      { lb: 1 },
+    ],
+    [
       'a special with a picture only, for the full 20 days',
       (p) => ({
         sent: { lb: 2, message: '', picurl: p[0], zhongzhisj: '2026-03-25' },
@@ -539,6 +548,9 @@ describeEachDatabase('posting offers as records', (server) => {
     ['a blank title', () => ({ ...coupon(), title: '  ' }), BAD, 'title'],
     ['an over-long title', () => ({ ...coupon(), title: '券'.repeat(61) }), TYPE, 'title'],
     ['a field of another kind', () => ({ ...coupon(), pyhsl: 2 }), BAD, 'pyhsl'],
+    ['a trial at a negative price', () => ({ ...trialOffer(), price: -1 }), BAD, 'price'],
+    ['a trial at a price in thousandths', () => ({ ...trialOffer(), price: 0.001 }), BAD, 'price'],
+    ['a trial at a price that is no number', () => ({ ...trialOffer(), price: '免费' }), TYPE, 'price'],
     ['a trial one person may take no time', () => ({ ...trialOffer(), pyhsl: 0 }), BAD, 'pyhsl'],
     ['a trial without a picture', () => ({ ...trialOffer(), picurl: '' }), BAD, 'picurl'],
     [
