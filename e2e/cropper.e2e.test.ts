@@ -89,6 +89,20 @@ async function loadedSize(image: Locator): Promise<[number, number]> {
   });
 }
 
+/** The colours in the middle of the top and the bottom row of the uploaded picture. */
+async function uploadedColours(image: Locator): Promise<{ top: number[]; bottom: number[] }> {
+  const url = await image.getAttribute('src');
+  const answer = await fetch(String(url));
+  const { data, info } = await sharp(Buffer.from(await answer.arrayBuffer()))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (y: number) => {
+    const start = (y * info.width + Math.floor(info.width / 2)) * info.channels;
+    return Array.from(data.subarray(start, start + 3));
+  };
+  return { top: at(2), bottom: at(info.height - 3) };
+}
+
 describe('the cropper with phone photos', () => {
   it('fits a 4000×3000 photo for the avatar, and 确定 uploads a square of it', async () => {
     const page = await openApp(session);
@@ -135,20 +149,10 @@ describe('the cropper with phone photos', () => {
     expect(width / height).toBeCloseTo(4 / 3, 1);
     // The upright photo's top is red: the crop box sits in its middle, across both halves, so the
     // uploaded part's top row is red and its bottom row blue.
-    const colours = await uploaded.evaluate(async (img) => {
-      const image = img as unknown as HTMLImageElement;
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext('2d');
-      if (!context) return null;
-      context.drawImage(image, 0, 0);
-      const at = (y: number) => Array.from(context.getImageData(canvas.width / 2, y, 1, 1).data.slice(0, 3));
-      return { top: at(2), bottom: at(canvas.height - 3) };
-    });
-    expect(colours?.top[0]).toBeGreaterThan(150);
-    expect(colours?.top[2]).toBeLessThan(100);
-    expect(colours?.bottom[2]).toBeGreaterThan(150);
-    expect(colours?.bottom[0]).toBeLessThan(100);
+    const colours = await uploadedColours(uploaded);
+    expect(colours.top[0]).toBeGreaterThan(150);
+    expect(colours.top[2]).toBeLessThan(100);
+    expect(colours.bottom[2]).toBeGreaterThan(150);
+    expect(colours.bottom[0]).toBeLessThan(100);
   });
 });
