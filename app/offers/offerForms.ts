@@ -2,11 +2,12 @@
 // saved as its own `Coupon` record carries: the shop being managed (its id, a pointer to it, its
 // city, district and position, copied from the stored shop), the kind, open (`isclose` 0), and the
 // days it runs.
+import { watch } from 'vue';
 import type { ClassFields, PromotionCategory } from '../../contract/records.ts';
 import { useBackend } from '../core/services/backend.ts';
 import { useFailure } from '../core/services/failure.ts';
 import { type LocalStore, useStore } from '../core/services/store.ts';
-import { useClock, usePage, usePlatform } from '../core/windows/context.ts';
+import { useBackKey, useClock, useOps, usePage, usePlatform } from '../core/windows/context.ts';
 import { startDayText } from './days.ts';
 
 /** A refused check of a form's inputs stays on screen this long. */
@@ -22,6 +23,45 @@ export const OFFER_CLASS = 'Coupon';
 
 /** The fields of an offer record as a form saves it. */
 export type OfferFields = ClassFields<typeof OFFER_CLASS>;
+
+const LEAVE_QUESTION = '表单内容尚未提交，确定要放弃吗?';
+
+/**
+ * The way out of a form's window, for its back arrow and the back key: an untouched form closes
+ * at once, a filled one only once the merchant agrees to throw away what he entered.
+ */
+export function useLeave(filled: () => boolean): () => void {
+  const page = usePage();
+  const { dialogs, windows } = usePlatform();
+  const close = () => windows.exec({ win: page.win, op: 'close' });
+  const leave = async () => {
+    if (filled() && !(await dialogs.confirm(LEAVE_QUESTION, { title: '提示' }))) return;
+    close();
+  };
+  useBackKey().take(() => void leave());
+  return () => void leave();
+}
+
+/** A form in a content frame tells its window (which owns the way out) whether it is filled. */
+export function useFilledReport(filled: () => boolean): void {
+  const page = usePage();
+  const { windows } = usePlatform();
+  watch(filled, (now) => windows.exec({ win: page.win, op: now ? 'formfilled' : 'formempty' }));
+}
+
+/** The window's side of `useFilledReport`: whether its form holds anything yet. */
+export function useReportedFilled(): () => boolean {
+  let filled = false;
+  useOps({
+    formfilled: () => {
+      filled = true;
+    },
+    formempty: () => {
+      filled = false;
+    },
+  });
+  return () => filled;
+}
 
 export interface OfferDays {
   /** Year-month-day without leading zeros. */

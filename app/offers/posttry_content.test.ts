@@ -164,10 +164,10 @@ describe('on the real server', () => {
 
   it('a price the server refuses is toasted with its code; nothing is listed and the form stays', async () => {
     const { merchant, platform, page } = await openAsOwner();
-    await fill(page, { ...COMPLETE, price: '0' });
+    await fill(page, { ...COMPLETE, price: '-1' });
     await page.tap('提交');
     expect(toastsShown(page).at(-1)).toEqual({
-      text: `试用商品保存失败，code:${ErrorCode.validationFailed},message:商品价格（price）应大于0`,
+      text: `试用商品保存失败，code:${ErrorCode.validationFailed},message:商品价格（price）不能小于0`,
       duration: 1500,
     });
     expect(await callAs(server, merchant, 'getcoupon', { shopid: merchant.shop.objectId, lb: 1 })).toEqual(

@@ -92,7 +92,6 @@ describe('the coupon form', () => {
     const page = await openCouponForm();
     await fillTitleAndDay(page);
     await typeRow(page, 0, '10', '100');
-    await typeRow(page, 1, '20', '');
     await typeRow(page, 2, '50', '300');
     await page.type('备注信息', '仅限堂食');
     await page.tap('提交');
@@ -121,7 +120,10 @@ describe('the coupon form', () => {
       { text: '优惠券保存成功', duration: 3000 },
       { text: '优惠券保存成功', duration: 3000 },
     ]);
-    expect(page.platform.windows.execs.filter((e) => e.op === 'infoReload')).toEqual([]);
+    // Once both have answered, the shop page behind the form shows them.
+    expect(page.platform.windows.execs.filter((e) => e.op === 'infoReload')).toEqual([
+      { win: 'dianpumsg', op: 'infoReload' },
+    ]);
     page.platform.clock.advance(1999);
     expect(page.platform.windows.isOpen('postyhq')).toBe(true);
     page.platform.clock.advance(1);
@@ -130,7 +132,6 @@ describe('the coupon form', () => {
 
   it.each([
     { ticked: false, limit: '', yhsl: 100000000 },
-    { ticked: true, limit: '', yhsl: 0 },
     { ticked: true, limit: '30', yhsl: 30 },
   ])('limit ticked $ticked with "$limit" gives yhsl $yhsl', async ({ ticked, limit, yhsl }) => {
     const page = await openCouponForm();
@@ -163,14 +164,33 @@ describe('the coupon form', () => {
     expect(page.platform.windows.isOpen('postyhq')).toBe(false);
   });
 
-  it('without a complete row nothing is saved and nothing is shown', async () => {
-    const page = await openCouponForm();
-    await fillTitleAndDay(page);
-    await typeRow(page, 3, '', '100');
-    await page.tap('提交');
-    expect(saves(page)).toEqual([]);
-    expect(page.platform.dialogs.shown).toEqual([]);
-  });
+  it.each([
+    { rows: [], refused: '请至少填写一张优惠券的面值和使用金额' },
+    {
+      rows: [
+        [0, '10', '100'],
+        [1, '20', ''],
+      ],
+      refused: '请填写第2张优惠券的使用金额',
+    },
+    { rows: [[3, '', '100']], refused: '请填写第4张优惠券的面值' },
+    { rows: [[0, '10', '100']], limit: '', refused: '请填写优惠领用数量' },
+    { rows: [[0, '10', '100']], limit: '0', refused: '请填写优惠领用数量' },
+  ] as Array<{ rows: Array<[number, string, string]>; limit?: string; refused: string }>)(
+    'a missing part of the coupons is named: "$refused", nothing saved',
+    async ({ rows, limit, refused }) => {
+      const page = await openCouponForm();
+      await fillTitleAndDay(page);
+      for (const [index, value, minimum] of rows) await typeRow(page, index, value, minimum);
+      if (limit !== undefined) {
+        await page.tap('是否限制数量');
+        if (limit) await page.type('请填写优惠领用数量', limit);
+      }
+      await page.tap('提交');
+      expect(toastsShown(page)).toEqual([{ text: refused, duration: 1500 }]);
+      expect(saves(page)).toEqual([]);
+    },
+  );
 
   it('every tap of "提交" holds the guard for 5000 ms, refused or not', async () => {
     const page = await openCouponForm();

@@ -185,6 +185,9 @@ export type OpName =
   | 'clearTimer'
   /** The posting form's header runs the save of the form in its content frame. */
   | 'inserttejiainfo'
+  /** The offer forms in a content frame tell their window whether something has been entered. */
+  | 'formfilled'
+  | 'formempty'
   /** The shop forms' header runs the save of the form in its content frame. */
   | 'insertshopinfo'
   /** The shop forms' windows relay a chosen industry and a picked position to their content frame. */
