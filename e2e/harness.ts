@@ -166,6 +166,8 @@ export interface PhoneContextOptions {
   geolocation?: { latitude: number; longitude: number } | null;
   /** 'block' keeps the app's service worker away, so that page.route sees every request. */
   serviceWorkers?: 'allow' | 'block';
+  /** The browser's user agent, for a phone system the app tells by it (Android, iOS). */
+  userAgent?: string;
 }
 
 /** A phone-sized, touch-enabled context, by default located in the centre of 泰州. */
@@ -177,6 +179,7 @@ export function newPhoneContext(
   return browser.newContext({
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

@@ -17,10 +17,10 @@ export interface Run {
 const runs = new WeakMap<AppPlatform, Run>();
 
 /**
- * Starts one location refresh: the first report that is not 0/0 is stored in `lat` and `log` and
- * reverse geocoded into `city`; the service stops at the next report after it.
+ * Starts one location refresh: the first report that is not 0/0 is stored in `lat` and `log` (then
+ * `onFix` runs) and reverse geocoded into `city`; the service stops at the next report after it.
  */
-export function refreshLocation(platform: AppPlatform): Run {
+export function refreshLocation(platform: AppPlatform, onFix?: () => void): Run {
   runs.get(platform)?.stop();
   let fixes = 0;
   let stopped = false;
@@ -45,6 +45,7 @@ export function refreshLocation(platform: AppPlatform): Run {
     fixes = 1;
     platform.storage.set('lat', String(position.latitude));
     platform.storage.set('log', String(position.longitude));
+    onFix?.();
     platform.geocoder.reverse({ latitude: position.latitude, longitude: position.longitude }).then(
       ({ city }) => platform.storage.set('city', city),
       (error: unknown) => void platform.dialogs.alert(errorMessage(error)),
@@ -66,13 +67,16 @@ export function refreshLocation(platform: AppPlatform): Run {
   return run;
 }
 
-/** The location refresh of this page's platform; a refresh it started stops when the page closes. */
-export function useLocationRefresh(): () => void {
+/**
+ * The location refresh of this page's platform; a refresh it started stops when the page closes.
+ * `onFix` runs when a refresh has stored the phone's position.
+ */
+export function useLocationRefresh(onFix?: () => void): () => void {
   const scope = usePageScope();
   let last: Run | null = null;
   scope.onClose(() => last?.stop());
   return () => {
-    last = refreshLocation(scope.platform);
+    last = refreshLocation(scope.platform, onFix);
   };
 }
 

@@ -185,6 +185,8 @@ export type OpName =
   | 'clearTimer'
   /** The posting form's header runs the save of the form in its content frame. */
   | 'inserttejiainfo'
+  /** The main window tells its home feed that the phone's position has been stored. */
+  | 'located'
   /** The offer forms in a content frame tell their window whether something has been entered. */
   | 'formfilled'
   | 'formempty'

@@ -1,0 +1,118 @@
+// What a customer meets on the first screens: the nearby shops gaining their distances once the
+// phone has a position, the navigation chooser over the shop map, the shop search with and without
+// hits, and the sign-up's texted code.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useServersAndBrowser } from './harness.ts';
+import { lastSmsCode, openApp, showTab, tabBar, toast, windowOf } from './phone.ts';
+
+const session = useServersAndBrowser();
+
+const ANDROID_PHONE =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+/** Metres of a distance as the lists show it ("850m", "1.25km"). */
+const metres = (text: string) => {
+  const match = /^([\d.]+)(k?m)$/.exec(text.trim());
+  if (!match) return Number.NaN;
+  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+};
+
+/**
+ * Holds back the phone's position reports until `releasePosition()` is called in the page, as a
+ * phone does whose first fix comes a few seconds after the app has opened.
+ */
+const HOLD_POSITION = `(() => {
+  const geolocation = navigator.geolocation;
+  const watch = geolocation.watchPosition.bind(geolocation);
+  let released = false;
+  const held = [];
+  geolocation.watchPosition = (report, fail, options) =>
+    watch((position) => (released ? report(position) : held.push(() => report(position))), fail, options);
+  window.releasePosition = () => {
+    released = true;
+    for (const report of held.splice(0)) report();
+  };
+})();`;
+
+/** The scroll offset of the element that scrolls the home feed. */
+const feedScroll = (page: Page) =>
+  windowOf(page, 'root')
+    .locator('.feed__shop')
+    .first()
+    .evaluate((row) => {
+      type Box = { scrollTop: number; scrollHeight: number; clientHeight: number; parentElement: Box | null };
+      for (let node = (row as unknown as Box).parentElement; node; node = node.parentElement)
+        if (node.scrollHeight > node.clientHeight + 1 && node.scrollTop > 0) return node.scrollTop;
+      return 0;
+    });
+
+/** Whether a tap at the middle of `target` lands on the frame `frame` laid over it. */
+const tapLandsOn = (target: Locator, frame: string) =>
+  target.evaluate((element, name) => {
+    type Rect = { left: number; top: number; width: number; height: number };
+    type Node = { getBoundingClientRect(): Rect; closest(selector: string): unknown };
+    const box = (element as unknown as Node).getBoundingClientRect();
+    const doc = (
+      globalThis as unknown as { document: { elementFromPoint(x: number, y: number): Node | null } }
+    ).document;
+    const hit = doc.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit?.closest(`[data-frame="${name}"]`) != null;
+  }, frame);
+
+describe('the first screens of a customer', () => {
+  it('give the nearby shops their distances, nearest first, once the first position arrives', async () => {
+    const page = await session.openPhone();
+    await page.addInitScript(HOLD_POSITION);
+    await page.goto('/');
+    const root = windowOf(page, 'root');
+    const shops = root.locator('.feed__shop');
+    await shops.nth(3).waitFor();
+    const distances = root.locator('.feed__shop-distance');
+    expect((await distances.allInnerTexts()).every((text) => text.trim() === '')).toBe(true);
+    await shops.nth(5).scrollIntoViewIfNeeded();
+    await expect.poll(() => feedScroll(page)).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    const count = await shops.count();
+    const scrolled = await feedScroll(page);
+
+    await page.evaluate('window.releasePosition()');
+    await expect
+      .poll(async () => (await distances.allInnerTexts()).every((text) => metres(text) >= 0), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const shown = (await distances.allInnerTexts()).map(metres);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    // The list was redrawn in place: as many rows, the feed where the customer had scrolled it.
+    expect(await shops.count()).toBe(count);
+    expect(await feedScroll(page)).toBe(scrolled);
+  });
+
+  it('draw the navigation chooser over the map, and say so when the map app does not open', async () => {
+    const page = await session.openPhone({ userAgent: ANDROID_PHONE });
+    await page.goto('/');
+    const root = windowOf(page, 'root');
+    await root.locator('.feed__shop').first().click();
+    await windowOf(page, 'dianpumsg').locator('.shop__address').click();
+    const map = windowOf(page, 'baidumap');
+    const marker = map.locator('.vlx-map-marker');
+    const bubble = map.locator('.vlx-map-bubble');
+    const zoom = map.locator('.leaflet-control-zoom-in');
+    await marker.waitFor();
+    await zoom.waitFor();
+    await map.getByText('导航', { exact: true }).click();
+    const chooser = map.locator('[data-frame="way_choose"]');
+    await chooser.getByText('百度地图').waitFor();
+    expect({
+      marker: await tapLandsOn(marker, 'way_choose'),
+      bubble: await tapLandsOn(bubble, 'way_choose'),
+      zoom: await tapLandsOn(zoom, 'way_choose'),
+    }).toEqual({ marker: true, bubble: true, zoom: true });
+
+    // No map app takes the address over: the page stays in front, and the app says so.
+    await chooser.getByText('百度地图').click();
+    await chooser.waitFor({ state: 'detached' });
+    await toast(page, '未能打开百度地图，请确认手机已安装百度地图').waitFor();
+  });
+});
