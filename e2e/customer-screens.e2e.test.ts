@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServersAndBrowser } from './harness.ts';
-import { lastSmsCode, openApp, showTab, tabBar, toast, windowOf } from './phone.ts';
+import { toast, windowOf } from './phone.ts';
 
 const session = useServersAndBrowser();
 

@@ -183,4 +183,26 @@ describe('the navigation chooser', () => {
       expect(page.platform.map.view.closed).toBe(false);
     },
   );
+
+  it.each([
+    { case: 'the map app takes the phone over', hides: true, toast: [] },
+    {
+      case: 'the app stays in front',
+      hides: false,
+      toast: [{ text: '未能打开百度地图，请确认手机已安装百度地图', duration: 3000 }],
+    },
+  ])('a hand-off is told as failed after 2500 ms when $case', async ({ hides, toast }) => {
+    const page = await openShopMap('android', ['com.baidu.BaiduMap']);
+    await tapNavigate(page);
+    await page.tap('百度地图');
+    if (hides) page.platform.app.hide();
+    const toasts = () =>
+      page.platform.dialogs.shown
+        .filter((shown) => shown.kind === 'toast' && shown.text.startsWith('未能打开'))
+        .map(({ text, duration }) => ({ text, duration }));
+    page.platform.clock.advance(2499);
+    expect(toasts()).toEqual([]);
+    page.platform.clock.advance(1);
+    expect(toasts()).toEqual(toast);
+  });
 });

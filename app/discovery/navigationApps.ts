@@ -2,6 +2,7 @@
 // that start each one with a route from the phone (`lat`, `log`) to the shop (`shoplat`,
 // `shoplog`), as the stored texts are.
 import type { LocalStore } from '../core/services/store.ts';
+import type { AppPlatform } from '../core/windows/context.ts';
 import type { AppIdentity, Launcher } from '../platform/platform.ts';
 
 export interface NavigationRoute {
@@ -81,4 +82,36 @@ export function launchNavigation(launcher: Launcher, app: NavigationApp, route: 
     default:
       return false;
   }
+}
+
+/** A map app that takes the route over sends this app to the background within this time. */
+export const HAND_OVER_WAIT_MS = 2500;
+const NOT_OPENED_MS = 3000;
+
+export const notOpenedText = (app: NavigationApp) => `未能打开${app.label}，请确认手机已安装${app.label}`;
+
+/**
+ * Hands the route to `app` and says so when no app took it over: the address was refused, or
+ * the app stayed in front for HAND_OVER_WAIT_MS (a phone opens nothing for an address no installed
+ * app owns). The watch runs on the platform's clock, as the chooser that started it closes at once.
+ */
+export function handOverNavigation(
+  { launcher, app: lifecycle, clock, dialogs }: Pick<AppPlatform, 'launcher' | 'app' | 'clock' | 'dialogs'>,
+  app: NavigationApp,
+  route: NavigationRoute,
+): void {
+  const say = () => dialogs.toast(notOpenedText(app), { duration: NOT_OPENED_MS });
+  let left = false;
+  const stopWatching = lifecycle.onHide(() => {
+    left = true;
+  });
+  if (!launchNavigation(launcher, app, route)) {
+    stopWatching();
+    say();
+    return;
+  }
+  clock.setTimeout(() => {
+    stopWatching();
+    if (!left) say();
+  }, HAND_OVER_WAIT_MS);
 }

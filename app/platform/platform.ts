@@ -105,6 +105,8 @@ export interface BackKey<W extends string = string> {
 export interface AppLifecycle {
   /** Calls the handler every time the app comes back to the foreground. Answers an unsubscribe. */
   onResume(handler: () => void): () => void;
+  /** Calls the handler every time the app goes to the background. Answers an unsubscribe. */
+  onHide(handler: () => void): () => void;
   /** Removes the temporary pictures that the picker, camera and cropper produced. */
   clearTempPictures(): void;
 }

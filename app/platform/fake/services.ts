@@ -200,6 +200,7 @@ export class FakeBackKey implements BackKey<WindowName> {
 
 export class FakeApp implements AppLifecycle {
   private readonly handlers = new Set<() => void>();
+  private readonly hideHandlers = new Set<() => void>();
   tempPicturesCleared = 0;
 
   /** `pictures`: the temporary pictures that clearTempPictures() forgets. */
@@ -208,6 +209,16 @@ export class FakeApp implements AppLifecycle {
   onResume(handler: () => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
+  }
+
+  onHide(handler: () => void): () => void {
+    this.hideHandlers.add(handler);
+    return () => this.hideHandlers.delete(handler);
+  }
+
+  /** The app goes to the background (another app took the screen). */
+  hide(): void {
+    for (const handler of [...this.hideHandlers]) handler();
   }
 
   /** The app comes back to the foreground. */

@@ -1,4 +1,5 @@
-// App resume: the page becoming visible again. Temporary pictures: the local pictures that the
+// App resume: the page becoming visible again; hiding: the page leaving the screen, as when another
+// app takes it over. Temporary pictures: the local pictures that the
 // camera, the album and the cropper made, forgotten on request.
 import type { AppLifecycle } from '../platform.ts';
 
@@ -8,14 +9,19 @@ export interface TempPictures {
 
 export function createLifecycle(target: Document = document, pictures?: TempPictures): AppLifecycle {
   const handlers = new Set<() => void>();
+  const hideHandlers = new Set<() => void>();
   target.addEventListener('visibilitychange', () => {
-    if (target.visibilityState !== 'visible') return;
-    for (const handler of [...handlers]) handler();
+    const called = target.visibilityState === 'visible' ? handlers : hideHandlers;
+    for (const handler of [...called]) handler();
   });
   return {
     onResume(handler) {
       handlers.add(handler);
       return () => handlers.delete(handler);
+    },
+    onHide(handler) {
+      hideHandlers.add(handler);
+      return () => hideHandlers.delete(handler);
     },
     clearTempPictures() {
       pictures?.clear();
