@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServersAndBrowser } from './harness.ts';
-import { toast, windowOf } from './phone.ts';
+import { openApp, showTab, toast, windowOf } from './phone.ts';
 
 const session = useServersAndBrowser();
 
@@ -46,6 +46,13 @@ const feedScroll = (page: Page) =>
         if (node.scrollHeight > node.clientHeight + 1 && node.scrollTop > 0) return node.scrollTop;
       return 0;
     });
+
+/** Whether the field has the keyboard's focus. */
+const isFocused = (field: Locator) =>
+  field.evaluate(
+    (input) =>
+      (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === input,
+  );
 
 /** Whether a tap at the middle of `target` lands on the frame `frame` laid over it. */
 const tapLandsOn = (target: Locator, frame: string) =>
@@ -114,5 +121,43 @@ describe('the first screens of a customer', () => {
     await chooser.getByText('百度地图').click();
     await chooser.waitFor({ state: 'detached' });
     await toast(page, '未能打开百度地图，请确认手机已安装百度地图').waitFor();
+  });
+
+  it('search shops and coupons from a focused field, and keep the keyword when nothing is found', async () => {
+    const page = await openApp(session);
+    const root = windowOf(page, 'root');
+    await root.getByPlaceholder('输入商家').click();
+    const shops = windowOf(page, 'shopSearchResult');
+    const shopField = shops.getByPlaceholder('输入商家');
+    await expect.poll(() => isFocused(shopField)).toBe(true);
+    const found = shops.locator('.shop-rows__row');
+    await shopField.fill('火锅');
+    await shops.getByText('搜索', { exact: true }).click();
+    await expect.poll(() => found.allInnerTexts()).toEqual([expect.stringContaining('蜀香火锅')]);
+    // A name no shop has: the shops found before go, and the page says it found none.
+    await shopField.fill('无此商家');
+    await shops.getByText('搜索', { exact: true }).click();
+    await shops.getByText('亲，暂时没有找到你要的商家喔~').waitFor();
+    expect(await found.count()).toBe(0);
+    await shops.getByLabel('返回').click();
+    await shops.waitFor({ state: 'detached' });
+
+    await showTab(page, '优惠券');
+    await windowOf(page, 'timeshopping').getByPlaceholder('搜索优惠券').click();
+    const coupons = windowOf(page, 'searchCatgeras');
+    const couponField = coupons.getByPlaceholder('输入优惠名称');
+    await expect.poll(() => isFocused(couponField)).toBe(true);
+    await couponField.fill('无此优惠');
+    await coupons.getByLabel('搜索').click();
+    await coupons.getByText('亲，暂时没有找到你要的优惠喔~').waitFor();
+    // "重新加载" searches for the same keyword again, which stays in the field.
+    const again = page.waitForRequest(
+      (request) =>
+        request.url().endsWith('/functions/searchcoupon') && /无此优惠/.test(request.postData() ?? ''),
+    );
+    await coupons.getByRole('button', { name: '重新加载' }).click();
+    await again;
+    expect(await couponField.inputValue()).toBe('无此优惠');
+    await coupons.getByText('亲，暂时没有找到你要的优惠喔~').waitFor();
   });
 });

@@ -79,11 +79,20 @@ describe('the coupon search results', () => {
     expect(page.platform.windows.opened.at(-1)).toEqual({ name: 'dianpumsg', page: 'dianpumsg' });
   });
 
-  it('a keyword without matches says so, and "重新加载" starts the window again', async () => {
-    const page = await openResults(scriptedBackend().script('searchcoupon', []));
+  it('a keyword without matches says so, and "重新加载" searches for it again', async () => {
+    const backend = scriptedBackend().script('searchcoupon', []);
+    const page = await openResults(backend);
+    page.platform.storage.set('kw', '烤鸭');
+    page.platform.windows.exec({
+      win: 'searchCatgeras',
+      frame: 'searchCatgeras_content',
+      op: 'search_coupon',
+    });
+    await page.settle();
     expect(page.text()).toContain('亲，暂时没有找到你要的优惠喔~');
     await page.tap('重新加载');
-    expect(page.platform.windows.execs).toEqual([{ win: 'searchCatgeras', op: 'reload' }]);
+    expect(backend.paramsOf('searchcoupon').map((p) => p.keys)).toEqual(['', '烤鸭', '烤鸭']);
+    expect(page.platform.windows.execs.filter((e) => e.op === 'reload')).toEqual([]);
   });
 
   it('pages on with a pull-up, and an empty later page toasts', async () => {

@@ -73,7 +73,7 @@ describe('the shop search results', () => {
     expect(page.platform.windows.opened.at(-1)).toEqual({ name: 'dianpumsg', page: 'dianpumsg' });
   });
 
-  it('a name without matches leaves the earlier shops and says there are no more', async () => {
+  it('a name without matches takes the earlier shops away, toasts and says none was found', async () => {
     const page = await openResults(
       scriptedBackend().script(
         'searchshop',
@@ -83,7 +83,8 @@ describe('the shop search results', () => {
     await searchFor(page, '火锅');
     expect(shopRowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
     await searchFor(page, '烤鸭');
-    expect(shopRowTexts(page).map((t) => t?.slice(0, 4))).toEqual(['蜀香火锅']);
+    expect(shopRowTexts(page)).toEqual([]);
+    expect(page.text()).toContain('亲，暂时没有找到你要的商家喔~');
     expect(page.platform.dialogs.shown).toEqual([
       expect.objectContaining({ kind: 'toast', text: '没有更多的优惠券数据了', duration: 2000 }),
     ]);
