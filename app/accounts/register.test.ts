@@ -245,6 +245,47 @@ describe('registration', () => {
   });
 });
 
+describe('the texted code', () => {
+  it('counts 60 s down from the sign-up before another code may be asked for', async () => {
+    const page = await openRegister();
+    await page.tap('我已阅读并接受');
+    await fillEntry(page, '13900000060');
+    await tapButton(page, '注册');
+    expect(page.text()).toContain('重新发送(60)');
+    await page.tap('重新发送(60)');
+    page.platform.clock.advance(59_000);
+    await page.settle();
+    expect(page.text()).toContain('重新发送(1)');
+    expect(calls(page, '/requestMobilePhoneVerify')).toEqual([]);
+    page.platform.clock.advance(1000);
+    await page.settle();
+    await page.tap('获取验证码');
+    expect(JSON.parse(String(calls(page, '/requestMobilePhoneVerify')[0]?.body))).toEqual({
+      mobilePhoneNumber: '13900000060',
+    });
+    expect(page.text()).toContain('重新发送(60)');
+    // the new code is the one that verifies
+    await page.type('请输入验证码', backend.lastCode('13900000060') ?? '');
+    await page.tap('验证');
+    expect(page.platform.dialogs.last('toast')?.text).toBe('手机号验证成功,您已完成用户的注册');
+  });
+
+  it('a wrong code’s failure leaves the screen as soon as the right code has verified', async () => {
+    const page = await openRegister();
+    await page.tap('我已阅读并接受');
+    await fillEntry(page, '13900000061');
+    await tapButton(page, '注册');
+    page.platform.clock.advance(1500);
+    await page.type('请输入验证码', '000000');
+    await page.tap('验证');
+    expect(page.platform.dialogs.toastOnScreen?.text).toMatch(/^手机验证失败/);
+    await page.type('请输入验证码', backend.lastCode('13900000061') ?? '');
+    await page.tap('验证');
+    expect(page.platform.dialogs.toastOnScreen?.text).toBe('手机号验证成功,您已完成用户的注册');
+    expect(page.platform.dialogs.toastsWaiting).toEqual([]);
+  });
+});
+
 describe('registration roll-back', () => {
   // A server whose starting points differ from the app's refuses the profile the app sends.
   let strict: InProcessBackend;

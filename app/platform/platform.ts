@@ -71,6 +71,8 @@ export interface ToastOptions {
 
 export interface Dialogs {
   toast(text: string, options?: ToastOptions): void;
+  /** Ends the toasts on screen and waiting, whose news an outcome has made stale. */
+  clearToasts(): void;
   /** A toast with a busy indicator that stays until closed. */
   busy(text: string): void;
   closeBusy(): void;

@@ -19,6 +19,21 @@ function aQueue() {
 }
 
 describe('toast queue', () => {
+  it('clear takes the toast on screen and those waiting away, and leaves a busy toast', () => {
+    const { clock, screen, queue, toast, onScreen } = aQueue();
+    queue.toast(toast('验证失败'));
+    queue.toast(toast('稍后再试'));
+    queue.clear();
+    expect([onScreen(), queue.queued]).toEqual([null, []]);
+    queue.toast(toast('验证成功'));
+    expect(onScreen()).toBe('验证成功');
+    clock.advance(5000);
+    queue.showBusy('保存中');
+    queue.clear();
+    expect(queue.busy).toBe(true);
+    expect(screen).toEqual(['验证失败', '-', '验证成功', '-', 'busy:保存中']);
+  });
+
   it('shows toasts that arrive together one after the other, each for its whole time', () => {
     const { clock, screen, queue, toast, onScreen } = aQueue();
     queue.toast(toast('广告失败'));

@@ -61,6 +61,16 @@ export class ToastQueue {
     this.screen.showBusy(text);
   }
 
+  /** Takes the plain toasts off the screen and out of the queue; a busy toast stays. */
+  clear(): void {
+    this.stopTimer();
+    this.waiting.length = 0;
+    if (this.current) {
+      this.current = null;
+      this.screen.clear();
+    }
+  }
+
   /** Closes the busy toast, if one is shown; the toasts held back by it follow. */
   closeBusy(): void {
     if (!this.busy) return;

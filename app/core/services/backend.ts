@@ -66,6 +66,8 @@ export interface BackendClient {
     /** Creates the account; the new user becomes the current one. */
     signUp(fields: SignUp): Promise<User>;
     verifyMobilePhone(code: string): Promise<void>;
+    /** Texts the phone another code for `verifyMobilePhone`. */
+    requestMobilePhoneVerify(phone: string): Promise<void>;
     /** The user becomes the current one. */
     logInWithMobilePhone(phone: string, password: string): Promise<User>;
     logOut(): Promise<void>;
@@ -237,6 +239,9 @@ export function createBackendClient({ http, session, target, onAppRefused }: Bac
           session.set(JSON.stringify({ token: current.token, user } satisfies SessionRecord));
         }
       },
+      async requestMobilePhoneVerify(phone) {
+        await send('POST', api('/requestMobilePhoneVerify'), { mobilePhoneNumber: phone });
+      },
       async logInWithMobilePhone(phone, password) {
         const answer = await send('POST', api('/login'), { mobilePhoneNumber: phone, password });
         return becomeCurrent(answer, { mobilePhoneNumber: phone });
@@ -300,6 +305,7 @@ function guardedClient(client: BackendClient, guard: <T>(promise: Promise<T>) =>
     users: {
       signUp: (fields) => guard(client.users.signUp(fields)),
       verifyMobilePhone: (code) => guard(client.users.verifyMobilePhone(code)),
+      requestMobilePhoneVerify: (phone) => guard(client.users.requestMobilePhoneVerify(phone)),
       logInWithMobilePhone: (phone, password) => guard(client.users.logInWithMobilePhone(phone, password)),
       logOut: () => guard(client.users.logOut()),
       requestPasswordResetBySmsCode: (phone) => guard(client.users.requestPasswordResetBySmsCode(phone)),

@@ -62,6 +62,10 @@ export class FakeDialogs implements Dialogs {
     this.screen.toast(toast);
   }
 
+  clearToasts(): void {
+    this.screen.clear();
+  }
+
   busy(text: string): void {
     this.shown.push({ kind: 'busy', text, duration: 0 });
     this.busyText = text;

@@ -25,6 +25,9 @@ export function createDialogs(clock: Clock = createClock()): Dialogs {
         position: options.position ?? 'middle',
       });
     },
+    clearToasts() {
+      toasts.clear();
+    },
     busy(text) {
       toasts.showBusy(text);
     },
