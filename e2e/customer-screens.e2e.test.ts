@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useServersAndBrowser } from './harness.ts';
-import { openApp, showTab, toast, windowOf } from './phone.ts';
+import { lastSmsCode, logIn, openApp, showTab, toast, windowOf } from './phone.ts';
 
 const session = useServersAndBrowser();
 
@@ -159,5 +159,59 @@ describe('the first screens of a customer', () => {
     await again;
     expect(await couponField.inputValue()).toBe('无此优惠');
     await coupons.getByText('亲，暂时没有找到你要的优惠喔~').waitFor();
+  });
+
+  it('sign a new user up with a resend countdown, leaving no failure toast once the right code is in', async () => {
+    const page = await openApp(session);
+    const phone = '13912340401';
+    await showTab(page, '我的');
+    await windowOf(page, 'login').getByText('注册用户').click();
+    const form = windowOf(page, 'register');
+    await form.getByPlaceholder('请输入手机号').fill(phone);
+    await form.getByPlaceholder('请输入密码').fill('e2e_pass_401');
+    await form.getByPlaceholder('请再次输入密码').fill('e2e_pass_401');
+    await form.getByText('我已阅读并接受').click();
+    await form.getByRole('button', { name: '注册', exact: true }).click();
+    const code = form.getByPlaceholder('请输入验证码');
+    await code.waitFor();
+    // The code was just texted: another may be asked for once the countdown has run.
+    await expect(form.getByRole('button', { name: /^重新发送\(\d+\)$/ }).isDisabled()).resolves.toBe(true);
+
+    const right = await lastSmsCode(session.server, phone);
+    await code.fill(right === '000000' ? '111111' : '000000');
+    await form.getByRole('button', { name: '验证' }).click();
+    const failed = toast(page, /^手机验证失败/);
+    await failed.waitFor();
+    await code.fill(right);
+    const verified = page.waitForResponse((r) => r.url().includes('/verifyMobilePhone/') && r.ok());
+    await form.getByRole('button', { name: '验证' }).click();
+    await verified;
+    // The failure is over: its toast goes at once, and the success is told in its place.
+    await expect.poll(() => failed.isVisible(), { timeout: 500 }).toBe(false);
+    await toast(page, '手机号验证成功,您已完成用户的注册').waitFor({ timeout: 500 });
+    await form.waitFor({ state: 'detached' });
+  });
+
+  it('keep the feedback typed while the one sent before is on its way', async () => {
+    const page = await openApp(session);
+    await logIn(page, session.server.demo.consumerPhone, session.server.demo.password);
+    await showTab(page, '我的');
+    await windowOf(page, 'my').getByText('联系我们').click();
+    const feedback = windowOf(page, 'feedback');
+    const field = feedback.getByPlaceholder('填写意见反馈信息...');
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resume) => {
+      answer = resume;
+    });
+    await page.route('**/functions/setfeedback', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await field.fill('优惠券太少');
+    await feedback.getByText('提交', { exact: true }).click();
+    await field.fill('优惠券太少\n另外希望多些美食店');
+    answer();
+    await toast(page, /反馈/).waitFor();
+    expect(await field.inputValue()).toBe('另外希望多些美食店');
   });
 });
