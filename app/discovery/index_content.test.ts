@@ -208,6 +208,47 @@ describe('nearby paging', () => {
     expect(shopNames(page)).toEqual(['店铺1']);
   });
 
+  it('once the first position is stored, the shown pages are asked for again and redrawn with distances', async () => {
+    const byPosition = (params: Record<string, unknown>) =>
+      params.lat === '' ? [[aShop(1), aShop(2)], [aShop(3)]] : [[aShop(2), aShop(3)], [aShop(1)]];
+    const { page, platform, calls } = await openFeed(
+      { getShoplisbygeo: (params) => byPosition(params)[Number(params.currentpage)] ?? [] },
+      { lat: '', log: '' },
+    );
+    await page.pullUp();
+    expect(shopNames(page)).toEqual(['店铺1', '店铺2', '店铺3']);
+    platform.storage.set('lat', HERE.lat);
+    platform.storage.set('log', HERE.log);
+    platform.windows.exec({ win: 'root', frame: 'content', op: 'located' });
+    await page.settle();
+    expect(shopNames(page)).toEqual(['店铺2', '店铺3', '店铺1']);
+    expect(page.element().querySelector('.feed__shop-distance')?.textContent).toBe('0m');
+    expect(calls('getShoplisbygeo').map((c) => [c.params.lat, c.params.currentpage])).toEqual([
+      ['', 0],
+      ['', 1],
+      [HERE.lat, 0],
+      [HERE.lat, 1],
+    ]);
+    // The same position again asks for nothing.
+    platform.windows.exec({ win: 'root', frame: 'content', op: 'located' });
+    await page.settle();
+    expect(calls('getShoplisbygeo')).toHaveLength(4);
+  });
+
+  it('a failed new listing for the position leaves the shown shops and says nothing', async () => {
+    let down = false;
+    const { page, platform } = await openFeed(
+      { getShoplisbygeo: (params) => (down ? failure(1, 'down') : nearbyPages([aShop(1)])(params)) },
+      { lat: '', log: '' },
+    );
+    down = true;
+    platform.storage.set('lat', HERE.lat);
+    platform.windows.exec({ win: 'root', frame: 'content', op: 'located' });
+    await page.settle();
+    expect(shopNames(page)).toEqual(['店铺1']);
+    expect(toasts(page)).toEqual([]);
+  });
+
   it('homeready replaces several shown pages by page 0 alone', async () => {
     const { page, platform } = await openFeed({
       getShoplisbygeo: nearbyPages([aShop(1)], [aShop(2)], [aShop(3)]),
