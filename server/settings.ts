@@ -41,6 +41,20 @@ const schema = z.object({
     .string()
     .regex(/^(sqlite:|postgres(ql)?:\/\/)/, 'must be sqlite:<path> or postgres://…')
     .default('sqlite:./data/vorlix.db'),
+  DATABASE_READ_URLS: z
+    .string()
+    .regex(
+      /^(\s*postgres(ql)?:\/\/[^\s,]+\s*(,\s*postgres(ql)?:\/\/[^\s,]+\s*)*)?$/,
+      'must be postgres://… addresses of read replicas, separated by commas',
+    )
+    .transform((text) =>
+      text
+        .split(',')
+        .map((url) => url.trim())
+        .filter((url) => url !== ''),
+    )
+    .default([]),
+  DATABASE_READ_MAX_LAG_MS: z.coerce.number().int().positive().default(5000),
   DATA_DIR: z.string().default('./data'),
   FILES_DIR: z.string().default('./data/files'),
   FILES_PUBLIC_URL: z.string().default(''),
@@ -239,6 +253,15 @@ export function loadSettings(
   if (s.DEMO_DATA === true && s.SMS_PROVIDER !== 'development') {
     throw new SettingsError(
       'bad settings: DEMO_DATA=true needs SMS_PROVIDER=development; a server that sends real texts gets no demo accounts',
+    );
+  }
+  if (s.DATABASE_READ_URLS.length > 0 && !s.DATABASE_URL.startsWith('postgres')) {
+    throw new SettingsError('bad settings: DATABASE_READ_URLS needs a PostgreSQL DATABASE_URL');
+  }
+  const unreadable = s.DATABASE_READ_URLS.filter((url) => !URL.canParse(url));
+  if (unreadable.length > 0) {
+    throw new SettingsError(
+      `bad settings: DATABASE_READ_URLS: ${unreadable.length} address(es) cannot be read`,
     );
   }
   if (s.SMS_PROVIDER === 'webhook' && !s.SMS_WEBHOOK_URL) {

@@ -31,6 +31,7 @@ import * as shopPlaces from './migrations/014_shop_places.ts';
 import * as operatorsConsole from './migrations/015_console.ts';
 import * as housekeeping from './migrations/016_housekeeping.ts';
 import * as pendingLogins from './migrations/017_pending_logins.ts';
+import * as readFences from './migrations/018_read_fences.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -70,6 +71,7 @@ export const migrations: Readonly<Record<string, DialectMigration>> = {
   '015_console': operatorsConsole,
   '016_housekeeping': housekeeping,
   '017_pending_logins': pendingLogins,
+  '018_read_fences': readFences,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

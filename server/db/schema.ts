@@ -281,6 +281,13 @@ export interface JobTable {
   startedAt: string;
 }
 
+/** A user's last write position on the PostgreSQL primary: his reads wait for a replica past it. */
+export interface ReadFenceTable {
+  userid: string;
+  /** A WAL position, e.g. "16/B374D848". */
+  lsn: string;
+}
+
 export interface DB {
   _User: UserTable;
   userinfo: UserInfoTable;
@@ -306,6 +313,7 @@ export interface DB {
   _AccountLock: AccountLockTable;
   _Audit: AuditTable;
   _Job: JobTable;
+  _ReadFence: ReadFenceTable;
 }
 
 // The indexes the geo queries read, kept by each database's own triggers from the rows above and

@@ -93,12 +93,21 @@ export const uploadBytes = new Counter({
   registers: [registry],
 });
 
+export const publicReads = new Counter({
+  name: 'vorlix_db_public_reads_total',
+  help: 'Cloud functions that read public data, by where they ran (replica, primary) and why on the primary (no_replica, own_writes, replica_failed)',
+  labelNames: ['to', 'reason'] as const,
+  registers: [registry],
+});
+
 /** What a running service reports when scraped. */
 export interface ServiceGauges {
   /** Event streams open now. */
   openStreams(): number;
   /** The PostgreSQL pool: its connections, the idle ones and the queries waiting for one. */
   pool?(): { total: number; idle: number; waiting: number; max: number };
+  /** The read replicas: each one's place in DATABASE_READ_URLS, whether reads go to it, its lag. */
+  replicas?(): Array<{ name: string; usable: boolean; lagSeconds: number | null }>;
 }
 
 const services = new Set<ServiceGauges>();
@@ -133,5 +142,37 @@ new Gauge({
         sum((g) => g.pool?.()[state]),
       );
     }
+  },
+});
+
+const replicaStates = () => [...services].flatMap((g) => g.replicas?.() ?? []);
+
+new Gauge({
+  name: 'vorlix_db_replica_lag_seconds',
+  help: 'How far a read replica’s data trails the primary’s, as last checked (up to a second more than the truth)',
+  labelNames: ['replica'] as const,
+  registers: [registry],
+  // Every process measures the same replica: a cluster's scrape shows the largest figure.
+  aggregator: 'max',
+  collect() {
+    this.reset();
+    const lag = new Map<string, number>();
+    for (const r of replicaStates())
+      if (r.lagSeconds !== null) lag.set(r.name, Math.max(lag.get(r.name) ?? 0, r.lagSeconds));
+    for (const [replica, seconds] of lag) this.set({ replica }, seconds);
+  },
+});
+
+new Gauge({
+  name: 'vorlix_db_replica_usable',
+  help: 'Whether reads go to a read replica (1) or not (0: unreachable, not in recovery, or lagging too far)',
+  labelNames: ['replica'] as const,
+  registers: [registry],
+  aggregator: 'min',
+  collect() {
+    this.reset();
+    const usable = new Map<string, number>();
+    for (const r of replicaStates()) usable.set(r.name, Math.min(usable.get(r.name) ?? 1, r.usable ? 1 : 0));
+    for (const [replica, up] of usable) this.set({ replica }, up);
   },
 });
