@@ -1,6 +1,11 @@
 // Builds the HTTP service: the protocol's routes, the message count, files and the built app.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { findSessionUser } from './auth/sessions.ts';
 import { createSmsProvider } from './auth/sms.ts';
 import { scheduleJobs } from './console/jobs.ts';
@@ -8,6 +13,7 @@ import { type Clock, systemClock } from './core/clock.ts';
 import type { FileStorage } from './core/files.ts';
 import type { SmsProvider } from './core/sms.ts';
 import type { Database } from './db/index.ts';
+import { ReadReplicas } from './db/replicas.ts';
 import { createEventBus } from './events/index.ts';
 import { StreamRegistry } from './events/streams.ts';
 import { createFileStorage } from './files/index.ts';
@@ -62,6 +68,22 @@ const corsHeaders = [
   'X-LC-Hook-Key',
 ];
 
+/** The read replicas of DATABASE_READ_URLS, checked once before the service answers. */
+async function openReplicas(
+  settings: Settings,
+  database: Database,
+  log: FastifyBaseLogger,
+): Promise<ReadReplicas | undefined> {
+  if (settings.DATABASE_READ_URLS.length === 0) return undefined;
+  if (database.dialect !== 'postgres') throw new Error('DATABASE_READ_URLS needs a PostgreSQL database');
+  const replicas = new ReadReplicas(database.db, settings.DATABASE_READ_URLS, {
+    maxLagMs: settings.DATABASE_READ_MAX_LAG_MS,
+    log,
+  });
+  await replicas.start();
+  return replicas;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = options;
   const app = Fastify({
@@ -86,9 +108,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     perProcess: settings.EVENT_STREAMS_PER_PROCESS_MAX,
   });
   app.addHook('onClose', async () => events.close());
+  const replicas = await openReplicas(settings, database, app.log);
+  if (replicas) app.addHook('onClose', async () => replicas.close());
   const services: Services = {
     settings,
     database,
+    replicas,
     clock,
     sms: options.sms ?? createSmsProvider(settings, app.log, () => clock.now()),
     files: options.files ?? createFileStorage(settings),
@@ -130,7 +155,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     streams,
     sessionHolds: async (token) => (await findSessionUser(database.db, token, clock)) !== null,
   });
-  const stopReporting = reportGauges({ openStreams: eventRoutes.openStreams, pool: database.poolStats });
+  const stopReporting = reportGauges({
+    openStreams: eventRoutes.openStreams,
+    pool: database.poolStats,
+    replicas: replicas && (() => replicas.status()),
+  });
   app.addHook('onClose', async () => stopReporting());
   registerDevRoutes(app, services);
   await registerAppFiles(app, settings);

@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
+import type { ReadReplicas, WriteTracking } from '../db/replicas.ts';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { Actor } from './actor.ts';
@@ -13,7 +14,12 @@ import type { FileStorage } from './files.ts';
 import type { SmsProvider } from './sms.ts';
 
 export interface RequestContext {
+  /** The primary database. */
   db: Kysely<DB>;
+  /** With DATABASE_READ_URLS: where reads of public data may go instead of `db`. */
+  replicas?: ReadReplicas;
+  /** With DATABASE_READ_URLS: notes the rows `db` changes, so the user then reads his own writes. */
+  writes?: WriteTracking;
   dialect: Dialect;
   settings: Settings;
   clock: Clock;

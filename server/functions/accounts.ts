@@ -31,6 +31,7 @@ const integralLogParams = z.object({
 export const accountFunctions = [
   cloudFunction('getregtreaty', {
     caller: anyone,
+    reads: 'public',
     params: z.object({ city: text.trim().min(1) }),
     async handler(ctx, { city }) {
       const rows = await ctx.db

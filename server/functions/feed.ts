@@ -24,6 +24,7 @@ const nearbyParams = z.object({
 export const feedFunctions = [
   cloudFunction('getHomeadm', {
     caller: anyone,
+    reads: 'public',
     params: cityParams,
     async handler(ctx, { city }) {
       const rows = await ctx.db
@@ -39,6 +40,7 @@ export const feedFunctions = [
 
   cloudFunction('getHomerec', {
     caller: anyone,
+    reads: 'public',
     params: cityParams,
     async handler(ctx, { city }) {
       const rows = await ctx.db
@@ -54,6 +56,7 @@ export const feedFunctions = [
 
   cloudFunction('getHomeind', {
     caller: anyone,
+    reads: 'public',
     params: cityParams,
     async handler(ctx, { city }) {
       const rows = await ctx.db
@@ -70,6 +73,7 @@ export const feedFunctions = [
 
   cloudFunction('getshopinfobyid', {
     caller: anyone,
+    reads: 'public',
     params: z.object({ shopid: text.trim().min(1) }),
     async handler(ctx, { shopid }) {
       // A shop under review or closed is not public.
@@ -85,6 +89,7 @@ export const feedFunctions = [
 
   cloudFunction('getShoplisbygeo', {
     caller: anyone,
+    reads: 'public',
     params: nearbyParams,
     async handler(ctx, q) {
       if (q.currentpage > NEARBY_LAST_PAGE) return [];

@@ -105,6 +105,7 @@ const cityCouponParams = z.object({
 export const offerFunctions = [
   cloudFunction('getcoupon', {
     caller: anyone,
+    reads: 'public',
     params: z.object({ shopid: shopId, lb: oneOf(coupon, trial) }),
     async handler(ctx, { shopid, lb }) {
       const found = await liveOffersOfShop(ctx, shopid, [lb]);
@@ -116,6 +117,7 @@ export const offerFunctions = [
 
   cloudFunction('getjinritj', {
     caller: anyone,
+    reads: 'public',
     params: shopAndCity,
     async handler(ctx, { shopid }) {
       return { results: await liveOfferRecords(ctx, shopid, [special]) };
@@ -124,6 +126,7 @@ export const offerFunctions = [
 
   cloudFunction('getzklist', {
     caller: anyone,
+    reads: 'public',
     params: shopAndCity,
     async handler(ctx, { shopid }) {
       return { results: await liveOfferRecords(ctx, shopid, SIMPLE_OFFER_CATEGORIES) };
@@ -132,6 +135,7 @@ export const offerFunctions = [
 
   cloudFunction('getshopzs', {
     caller: anyone,
+    reads: 'public',
     params: z.object({ shopid: shopId, lb: oneOf(shopPhotos, flyer) }),
     async handler(ctx, { shopid, lb }) {
       return liveOfferRecords(ctx, shopid, [lb]);
@@ -140,6 +144,7 @@ export const offerFunctions = [
 
   cloudFunction('getCouponlistgeo', {
     caller: anyone,
+    reads: 'public',
     params: cityCouponParams,
     async handler(ctx, q) {
       if (q.currentpage > NEARBY_LAST_PAGE) return [];

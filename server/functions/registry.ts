@@ -46,6 +46,11 @@ export type HandlerContext<Admitted> = Omit<FunctionContext, keyof Admitted> & A
 export interface FunctionDefinition<N extends FunctionName, S extends z.ZodType, Admitted> {
   caller: Caller<Admitted, keyof FunctionParams<N> & string>;
   params: S;
+  /**
+   * `public`: the handler only reads, and only what anybody may see, so it may run on a read
+   * replica (one that has replayed the caller's own writes); its `ctx.db` is then the replica's.
+   */
+  reads?: 'public';
   handler(ctx: HandlerContext<Admitted>, params: z.output<S>): Promise<FunctionResult<N>>;
 }
 
@@ -96,7 +101,7 @@ export function cloudFunction<N extends FunctionName, S extends z.ZodType, Admit
   name: N,
   definition: FunctionDefinition<N, S, Admitted> & MatchesContract<N, S>,
 ): CloudFunction {
-  const { caller, params: schema, handler } = definition;
+  const { caller, params: schema, handler, reads } = definition;
   const unparsed = caller.readsParsed ? caller.reads.filter((param) => !schemaReads(schema, param)) : [];
   if (unparsed.length > 0) {
     throw new Error(
@@ -108,7 +113,9 @@ export function cloudFunction<N extends FunctionName, S extends z.ZodType, Admit
     async run(ctx, raw) {
       const parsed = parseParams(schema, raw);
       const admitted = await caller.admit(ctx, { raw, parsed: parsed as Record<string, unknown> });
-      return handler({ ...ctx, ...admitted }, parsed);
+      if (reads !== 'public' || !ctx.replicas) return handler({ ...ctx, ...admitted }, parsed);
+      const reader = ctx.user?.objectId ?? null;
+      return ctx.replicas.read(reader, (db) => handler({ ...ctx, ...admitted, db }, parsed));
     },
   };
 }

@@ -23,6 +23,7 @@ const publicShops = (rows: ShopRow[]) => rows.map((row) => shopRecord(row));
 export const shopFunctions = [
   cloudFunction('getshoplistbyindustry', {
     caller: anyone,
+    reads: 'public',
     params: z.object({
       area: optionalText,
       industry: optionalText,
@@ -53,6 +54,7 @@ export const shopFunctions = [
 
   cloudFunction('searchshop', {
     caller: anyone,
+    reads: 'public',
     params: z.object({ city, currentpage: pageNumber.default(0), shopname: optionalText, ...where }),
     async handler(ctx, q) {
       if (q.currentpage > NEARBY_LAST_PAGE) return [];
@@ -65,6 +67,7 @@ export const shopFunctions = [
 
   cloudFunction('searchcoupon', {
     caller: anyone,
+    reads: 'public',
     params: z.object({ city, currentpage: pageNumber, keys: optionalText, ...where }),
     async handler(ctx, q) {
       if (q.currentpage > NEARBY_LAST_PAGE) return [];

@@ -7,6 +7,7 @@ import type { EventBus } from '../core/events.ts';
 import type { FileStorage } from '../core/files.ts';
 import type { SmsProvider } from '../core/sms.ts';
 import type { Database } from '../db/index.ts';
+import type { ReadReplicas } from '../db/replicas.ts';
 import { authorOf, writeAudit } from '../domain/audit.ts';
 import type { HandlerTable } from '../functions/registry.ts';
 import type { AuditRecordChange } from '../objects/store.ts';
@@ -16,6 +17,8 @@ import type { Settings } from '../settings.ts';
 export interface Services {
   settings: Settings;
   database: Database;
+  /** The read replicas of DATABASE_READ_URLS, when set. */
+  replicas?: ReadReplicas;
   clock: Clock;
   sms: SmsProvider;
   files: FileStorage;
@@ -31,8 +34,11 @@ function fileUrl(services: Services, request: FastifyRequest, key: string): stri
 }
 
 export function requestContext(services: Services, request: FastifyRequest, actor: Actor): RequestContext {
+  const writes = services.replicas?.trackWrites();
   return {
-    db: services.database.db,
+    db: writes?.db ?? services.database.db,
+    replicas: services.replicas,
+    writes,
     dialect: services.database.dialect,
     settings: services.settings,
     clock: services.clock,

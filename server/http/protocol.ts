@@ -125,6 +125,19 @@ export function installProtocol(app: FastifyInstance, services: Services): void 
     }
   });
 
+  // Before an answer leaves, a request that changed rows fences its user's reads behind them, so
+  // his next request reads what this one wrote even from a replica. Had the fence failed, his
+  // reads might trail by up to DATABASE_READ_MAX_LAG_MS: the write itself stands, and is answered.
+  app.addHook('onSend', async (request) => {
+    const { writes, actor } = request.ctx ?? {};
+    if (!writes) return;
+    try {
+      await writes.settle(actor?.user?.objectId ?? null);
+    } catch (error) {
+      request.log.warn({ err: error }, 'the reads of the user who wrote could not be fenced');
+    }
+  });
+
   app.addHook('preValidation', async (request) => {
     if (containsNul(request.params) || containsNul(request.query)) throw nulInText();
   });
