@@ -194,6 +194,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 function openPostgres(url: string): Omit<Database, 'url'> {
   const max = Number(process.env.PG_POOL_SIZE ?? 20);
   const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection that the server ends (a restart, a failover, an administrator) is reported
+  // here; pg drops it from the pool and the next query opens a new one. Without a listener the
+  // event would end the process.
+  pool.on('error', () => undefined);
   // Kysely takes a connection for every query or transaction: the time it waits is the pool's wait.
   const timedPool = {
     async connect() {
