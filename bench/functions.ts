@@ -1,6 +1,8 @@
 // The round trip of one cloud function (`getHomeadm`: credentials, session-less call, one query on
 // SQLite) under 64 concurrent connections, beside the framework's floor: a bare JSON route of the
-// same server that answers the same bytes without credentials, protocol or database.
+// same server that answers the same bytes without credentials, protocol or database. The two run
+// in alternation for several rounds and each figure is the median of its rounds, so a shared
+// machine's changing load falls on both alike.
 // Run alone: node --import tsx bench/functions.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,12 +25,31 @@ export interface RunStats {
 export interface FunctionBenchResult {
   floor: RunStats;
   function: RunStats;
-  /** Function throughput as a share of the floor's. */
+  /** The median of the rounds' function throughput as a share of the same round's floor. */
   ratio: number;
+  rounds: number;
 }
 
 const connections = 64;
 const durationSeconds = 5;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function medianStats(runs: RunStats[]): RunStats {
+  return {
+    requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
+    p50Ms: median(runs.map((r) => r.p50Ms)),
+    p99Ms: median(runs.map((r) => r.p99Ms)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
 
 async function load(url: string, headers: Record<string, string>, body: string): Promise<RunStats> {
   // The load comes from worker threads, so it does not compete with the server for its event loop.
@@ -105,9 +126,14 @@ export async function runFunctionBench(): Promise<FunctionBenchResult> {
     answer = sample.body;
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
-      const floor = await load(`${base}/bench/floor`, { 'content-type': 'application/json' }, params);
-      const fn = await load(`${base}/1.1/functions/getHomeadm`, headers, params);
-      return { floor, function: fn, ratio: fn.requestsPerSecond / floor.requestsPerSecond };
+      const floors: RunStats[] = [];
+      const fns: RunStats[] = [];
+      for (let round = 0; round < rounds; round++) {
+        floors.push(await load(`${base}/bench/floor`, { 'content-type': 'application/json' }, params));
+        fns.push(await load(`${base}/1.1/functions/getHomeadm`, headers, params));
+      }
+      const ratios = fns.map((fn, i) => fn.requestsPerSecond / (floors[i] as RunStats).requestsPerSecond);
+      return { floor: medianStats(floors), function: medianStats(fns), ratio: median(ratios), rounds };
     } finally {
       await app.close();
     }
@@ -120,7 +146,9 @@ export async function runFunctionBench(): Promise<FunctionBenchResult> {
 export function printFunctionBench(result: FunctionBenchResult): void {
   const line = (name: string, s: RunStats) =>
     `${name.padEnd(22)} ${s.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${s.p50Ms} ms   p99 ${s.p99Ms} ms   errors ${s.errors}`;
-  console.log(`cloud function round trip, ${connections} connections, ${durationSeconds} s each (SQLite)`);
+  console.log(
+    `cloud function round trip, ${connections} connections, ${durationSeconds} s each, median of ${result.rounds} alternating rounds (SQLite)`,
+  );
   console.log(line('bare JSON route', result.floor));
   console.log(line('getHomeadm', result.function));
   console.log(`ratio function/floor: ${(result.ratio * 100).toFixed(1)} %`);
