@@ -7,7 +7,12 @@ import { defaultTime } from './define.ts';
 
 export type HomeAdvRow = Selectable<HomeAdvTable>;
 
-export function homeAdvRecord(row: HomeAdvRow): HomeAdv {
+/** The columns a record is made of. */
+export const homeAdvColumns = ['objectId', 'pic', 'title', 'url', 'pagename', 'lb', 'optid'] as const;
+
+export type HomeAdvRecordRow = Pick<HomeAdvRow, (typeof homeAdvColumns)[number]>;
+
+export function homeAdvRecord(row: HomeAdvRecordRow): HomeAdv {
   const lb = Number(row.lb);
   return {
     objectId: row.objectId,

@@ -7,7 +7,12 @@ import { defaultTime } from './define.ts';
 
 export type HomeRecRow = Selectable<HomeRecTable>;
 
-export function homeRecRecord(row: HomeRecRow): HomeRec {
+/** The columns a record is made of. */
+export const homeRecColumns = ['objectId', 'pic', 'title', 'url', 'pagename', 'optid'] as const;
+
+export type HomeRecRecordRow = Pick<HomeRecRow, (typeof homeRecColumns)[number]>;
+
+export function homeRecRecord(row: HomeRecRecordRow): HomeRec {
   return {
     objectId: row.objectId,
     pic: fileRef(row.pic),

@@ -1,15 +1,43 @@
 // The home feed: advertisements, recommendations, industries and the nearby shops of a city.
 import { z } from 'zod';
 import { ShopStatus } from '../../contract/records.ts';
-import { homeAdvRecord } from '../classes/HomeAdv.ts';
-import { homeRecRecord } from '../classes/HomeRec.ts';
+import { homeAdvColumns, homeAdvRecord } from '../classes/HomeAdv.ts';
+import { homeRecColumns, homeRecRecord } from '../classes/HomeRec.ts';
 import { industryRecord } from '../classes/Industry.ts';
 import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { nearestShops } from '../geo/index.ts';
 import { anyone } from './callers.ts';
 import { NEARBY_LAST_PAGE, nearbyPage, origin, position } from './nearby.ts';
 import { latitude, longitude, optionalText, pageNumber, text } from './params.ts';
 import { cloudFunction } from './registry.ts';
+
+// The feed's first answers, asked on every start of the app: compiled once.
+const homeAdvOfCity = preparedQuery((db, city: string) =>
+  db
+    .selectFrom('HomeAdv')
+    .select(homeAdvColumns)
+    .where('city', '=', city)
+    .orderBy('sort')
+    .orderBy('objectId'),
+);
+const homeRecOfCity = preparedQuery((db, city: string) =>
+  db
+    .selectFrom('HomeRec')
+    .select(homeRecColumns)
+    .where('city', '=', city)
+    .orderBy('sort')
+    .orderBy('objectId'),
+);
+const industriesOfCity = preparedQuery((db, city: string) =>
+  db
+    .selectFrom('Industry')
+    .selectAll()
+    .where('city', '=', city)
+    .where('retiredAt', 'is', null)
+    .orderBy('sort')
+    .orderBy('objectId'),
+);
 
 const cityParams = z.object({ city: text.trim().min(1) });
 
@@ -27,13 +55,7 @@ export const feedFunctions = [
     reads: 'public',
     params: cityParams,
     async handler(ctx, { city }) {
-      const rows = await ctx.db
-        .selectFrom('HomeAdv')
-        .selectAll()
-        .where('city', '=', city)
-        .orderBy('sort')
-        .orderBy('objectId')
-        .execute();
+      const rows = await homeAdvOfCity(ctx.db, city);
       return rows.map(homeAdvRecord);
     },
   }),
@@ -43,13 +65,7 @@ export const feedFunctions = [
     reads: 'public',
     params: cityParams,
     async handler(ctx, { city }) {
-      const rows = await ctx.db
-        .selectFrom('HomeRec')
-        .selectAll()
-        .where('city', '=', city)
-        .orderBy('sort')
-        .orderBy('objectId')
-        .execute();
+      const rows = await homeRecOfCity(ctx.db, city);
       return rows.map(homeRecRecord);
     },
   }),
@@ -59,14 +75,7 @@ export const feedFunctions = [
     reads: 'public',
     params: cityParams,
     async handler(ctx, { city }) {
-      const rows = await ctx.db
-        .selectFrom('Industry')
-        .selectAll()
-        .where('city', '=', city)
-        .where('retiredAt', 'is', null)
-        .orderBy('sort')
-        .orderBy('objectId')
-        .execute();
+      const rows = await industriesOfCity(ctx.db, city);
       return rows.map(industryRecord);
     },
   }),
