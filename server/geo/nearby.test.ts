@@ -1,4 +1,5 @@
-// The nearby lists (shops and coupons, nearest first) page by page against a full sort, on
+// The nearby lists (shops, coupons and an industry's shops, nearest first) page by page against a
+// full sort, on
 // layouts that put shops where a search that skips the nearer rows could go wrong: dense
 // clusters read deep into, rings of shops a few metres apart in distance (less than what the
 // SQLite index rounds positions to) across every page boundary, many shops at one spot, and the
@@ -142,13 +143,22 @@ function byDistance(listed: Listed[], from: { lat: number; lng: number }): strin
     .map((s) => s.id);
 }
 
-type ListName = 'getShoplisbygeo' | 'getCouponlistgeo';
+type ListName = 'getShoplisbygeo' | 'getCouponlistgeo' | 'getshoplistbyindustry';
+
+/** Every other shop is of this industry, among others. */
+const INDUSTRY = '美食';
+const industryOf = (i: number) => (i % 2 === 0 ? `${INDUSTRY},饮品` : '丽人');
 
 /** Every page of a list until the first empty one. */
 async function pagesOf(server: TestServer, name: ListName, params: Record<string, unknown>) {
   const pages: string[][] = [];
   for (let currentpage = 0; currentpage < 100; currentpage++) {
-    const extra = name === 'getCouponlistgeo' ? { orderby: 'geo' } : {};
+    const extra =
+      name === 'getCouponlistgeo'
+        ? { orderby: 'geo' }
+        : name === 'getshoplistbyindustry'
+          ? { orderby: 'geo', industry: INDUSTRY }
+          : {};
     const { status, body } = await server.call(name, { ...params, ...extra, currentpage });
     expect(status).toBe(200);
     const page = (body.result as Array<{ objectId: string }>).map((r) => r.objectId);
@@ -159,8 +169,15 @@ async function pagesOf(server: TestServer, name: ListName, params: Record<string
 }
 
 async function insertShops(server: TestServer, city: string, spots: Spot[]) {
-  const shops: Insertable<ShopinfoTable>[] = spots.map((s) =>
-    shopRow(newObjectId(), { userid: newObjectId(), city, area: s.area, lat: s.lat, lng: s.lng }),
+  const shops: Insertable<ShopinfoTable>[] = spots.map((s, i) =>
+    shopRow(newObjectId(), {
+      userid: newObjectId(),
+      city,
+      area: s.area,
+      lat: s.lat,
+      lng: s.lng,
+      industry: industryOf(i),
+    }),
   );
   const offers: Insertable<CouponTable>[] = shops.map((s) =>
     offerRow(newObjectId(), { shopid: s.objectId, city, area: s.area, lat: s.lat, lng: s.lng }),
@@ -178,7 +195,11 @@ async function insertShops(server: TestServer, city: string, spots: Spot[]) {
   }
   const listed = (rows: Array<{ objectId: string; lat: number; lng: number; area: string }>) =>
     rows.map(({ objectId, lat, lng, area }) => ({ objectId, lat, lng, area }));
-  return { getShoplisbygeo: listed(shops), getCouponlistgeo: listed(offers) };
+  return {
+    getShoplisbygeo: listed(shops),
+    getCouponlistgeo: listed(offers),
+    getshoplistbyindustry: listed(shops.filter((_shop, i) => industryOf(i).includes(INDUSTRY))),
+  };
 }
 
 describeEachDatabase('nearby lists page by page', (server) => {
@@ -192,7 +213,9 @@ describeEachDatabase('nearby lists page by page', (server) => {
 
   it.each(
     Object.keys(layouts).flatMap((layout) =>
-      (['getShoplisbygeo', 'getCouponlistgeo'] as const).map((list) => [layout, list] as const),
+      (['getShoplisbygeo', 'getCouponlistgeo', 'getshoplistbyindustry'] as const).map(
+        (list) => [layout, list] as const,
+      ),
     ),
   )('answers every page as a full sort would: %s (%s)', async (name, list) => {
     const layout = layouts[name] as Layout;
