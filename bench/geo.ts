@@ -1,10 +1,13 @@
-// Nearby shops at scale: `getShoplisbygeo` on synthetic cities of 10 000 and 100 000 shops, pages
-// 0 and 10, at 1, 16 and 64 connections, on SQLite and (when BENCH_POSTGRES_URL or
-// VORLIX_TEST_POSTGRES_URL is set) PostgreSQL, beside the floor measured in the same run: the
-// same statements on a bare driver behind a bare route of the same server. Every request asks
-// from a new random point inside the city, so no cache flatters the result.
+// The nearest-first lists at scale: nearby shops (`getShoplisbygeo`), nearby coupons
+// (`getCouponlistgeo`, five live coupons a shop) and an industry's shops (`getshoplistbyindustry`)
+// on synthetic cities of 10 000 and 100 000 shops, pages 0 and 10, at 1, 16 and 64 connections, on
+// SQLite and (when BENCH_POSTGRES_URL or VORLIX_TEST_POSTGRES_URL is set) PostgreSQL, beside the
+// floor measured in the same run: the same statements on a bare driver behind a bare route of the
+// same server. Every request asks from a new random point inside the city (and for a new random
+// industry), so no cache flatters the result.
 // Run alone: node --import tsx bench/geo.ts (BENCH_SHOPS, BENCH_PAGES, BENCH_CONNECTIONS and
-// BENCH_PROCESSES take lists of numbers, e.g. BENCH_SHOPS=100000 BENCH_PROCESSES=1).
+// BENCH_PROCESSES take lists of numbers, e.g. BENCH_SHOPS=100000 BENCH_PROCESSES=1; BENCH_LISTS
+// names the lists, e.g. BENCH_LISTS=coupons,industry).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,7 +17,7 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/db/index.ts';
 import { createPostgresDatabase } from '../server/db/scratch.ts';
-import { cityBounds } from '../server/seed/city.ts';
+import { cityBounds, industries } from '../server/seed/city.ts';
 import { loadLargeCity } from '../server/seed/large.ts';
 
 export const benchKeys = {
@@ -43,7 +46,30 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? `1,${Math.max(2, Math.floor(av
   .map(Number);
 const DURATION_S = 5;
 
+interface List {
+  fn: string;
+  floor: string;
+  /** What the function is asked besides the place and the page. */
+  extra(): Record<string, unknown>;
+}
+
+const LISTS: Record<string, List> = {
+  shops: { fn: 'getShoplisbygeo', floor: '/bench/floor', extra: () => ({}) },
+  coupons: { fn: 'getCouponlistgeo', floor: '/bench/coupons-floor', extra: () => ({ orderby: 'geo' }) },
+  industry: {
+    fn: 'getshoplistbyindustry',
+    floor: '/bench/industry-floor',
+    extra: () => ({
+      orderby: 'geo',
+      industry: industries[Math.floor(Math.random() * industries.length)] as string,
+    }),
+  },
+};
+const LIST_NAMES = (process.env.BENCH_LISTS ?? 'shops,coupons,industry').split(',');
+for (const name of LIST_NAMES) if (!LISTS[name]) throw new Error(`BENCH_LISTS: no list ${name}`);
+
 export interface GeoRow {
+  list: string;
   db: string;
   shops: number;
   processes: number;
@@ -83,6 +109,11 @@ async function load(target: Target, shops: number): Promise<void> {
   const database = await openDatabase(target.url);
   try {
     await loadLargeCity(database, { shops, city: CITY });
+    if (LIST_NAMES.includes('coupons')) {
+      // Imported here: the coupon bench imports this module's helpers.
+      const { loadCoupons } = await import('./coupons.ts');
+      await loadCoupons(database);
+    }
     await sql`ANALYZE`.execute(database.db);
   } finally {
     await database.close();
@@ -112,7 +143,7 @@ export function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-function randomParams(page: number): string {
+function randomParams(page: number, list: List = LISTS.shops as List): string {
   const lat = cityBounds.minLat + Math.random() * (cityBounds.maxLat - cityBounds.minLat);
   const lng = cityBounds.minLng + Math.random() * (cityBounds.maxLng - cityBounds.minLng);
   return JSON.stringify({
@@ -121,6 +152,7 @@ function randomParams(page: number): string {
     lat: lat.toFixed(6),
     log: lng.toFixed(6),
     currentpage: page,
+    ...list.extra(),
   });
 }
 
@@ -190,19 +222,20 @@ export async function loadTest(
 function hammer(
   url: string,
   headers: Record<string, string>,
+  list: List,
   page: number,
   connections: number,
   seconds: number,
 ) {
-  return loadTest(url, headers, () => randomParams(page), connections, seconds);
+  return loadTest(url, headers, () => randomParams(page, list), connections, seconds);
 }
 
-async function checkAnswers(address: string, headers: Record<string, string>): Promise<void> {
-  for (const path of ['/1.1/functions/getShoplisbygeo', '/bench/floor']) {
+async function checkAnswers(address: string, headers: Record<string, string>, list: List): Promise<void> {
+  for (const path of [`/1.1/functions/${list.fn}`, list.floor]) {
     const response = await fetch(`${address}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
-      body: randomParams(0),
+      body: randomParams(0, list),
     });
     const body = (await response.json()) as { result?: unknown[] };
     if (response.status !== 200 || body.result?.length !== 20) {
@@ -216,29 +249,28 @@ async function measure(target: Target, shops: number, processes: number): Promis
   const appHeaders = { 'x-lc-id': benchKeys.APP_ID, 'x-lc-key': benchKeys.APP_KEY };
   const rows: GeoRow[] = [];
   try {
-    await checkAnswers(address, appHeaders);
-    await hammer(`${address}/1.1/functions/getShoplisbygeo`, appHeaders, 0, 16, 1); // warm-up
-    for (const page of PAGES) {
-      for (const connections of CONNECTIONS) {
-        const floor = await hammer(`${address}/bench/floor`, {}, page, connections, DURATION_S);
-        const fn = await hammer(
-          `${address}/1.1/functions/getShoplisbygeo`,
-          appHeaders,
-          page,
-          connections,
-          DURATION_S,
-        );
-        rows.push({
-          db: target.kind,
-          shops,
-          processes,
-          page,
-          connections,
-          ...fn,
-          errors: fn.errors + floor.errors,
-          floorRps: floor.rps,
-          floorP99: floor.p99,
-        });
+    for (const listName of LIST_NAMES) {
+      const list = LISTS[listName] as List;
+      const fnUrl = `${address}/1.1/functions/${list.fn}`;
+      await checkAnswers(address, appHeaders, list);
+      await hammer(fnUrl, appHeaders, list, 0, 16, 1); // warm-up
+      for (const page of PAGES) {
+        for (const connections of CONNECTIONS) {
+          const floor = await hammer(`${address}${list.floor}`, {}, list, page, connections, DURATION_S);
+          const fn = await hammer(fnUrl, appHeaders, list, page, connections, DURATION_S);
+          rows.push({
+            list: list.fn,
+            db: target.kind,
+            shops,
+            processes,
+            page,
+            connections,
+            ...fn,
+            errors: fn.errors + floor.errors,
+            floorRps: floor.rps,
+            floorP99: floor.p99,
+          });
+        }
       }
     }
   } finally {
@@ -271,6 +303,7 @@ export async function runGeoBench(): Promise<GeoRow[]> {
 
 export function printGeoBench(rows: GeoRow[]): void {
   const head = [
+    'list',
     'db',
     'shops',
     'procs',
@@ -286,6 +319,7 @@ export function printGeoBench(rows: GeoRow[]): void {
     'errors',
   ];
   const lines = rows.map((r) => [
+    r.list,
     r.db,
     String(r.shops),
     String(r.processes),
@@ -301,14 +335,16 @@ export function printGeoBench(rows: GeoRow[]): void {
     String(r.errors),
   ]);
   console.log(
-    `getShoplisbygeo, page of 20, ${DURATION_S} s per run (ratio: req/s against the floor's; latencies once every connection had its first answer, which took the opening time)`,
+    `Nearest-first lists, page of 20, ${DURATION_S} s per run (ratio: req/s against the floor's; latencies once every connection had its first answer, which took the opening time)`,
   );
   printTable(head, lines);
-  for (const kind of new Set(rows.map((r) => r.db))) {
+  const series = [...new Set(rows.map((r) => `${r.list} ${r.db}`))].map((k) => k.split(' '));
+  for (const [list, kind] of series) {
     for (const page of PAGES) {
       const at = (shops: number) =>
         rows.find(
           (r) =>
+            r.list === list &&
             r.db === kind &&
             r.shops === shops &&
             r.page === page &&
@@ -319,7 +355,7 @@ export function printGeoBench(rows: GeoRow[]): void {
       const large = at(100_000);
       if (small && large) {
         console.log(
-          `${kind} page ${page}: p99 at 100 000 shops is ${(large.p99 / small.p99).toFixed(2)}× that at 10 000 (16 connections, ${PROCESSES[0]} process)`,
+          `${list}, ${kind} page ${page}: p99 at 100 000 shops is ${(large.p99 / small.p99).toFixed(2)}× that at 10 000 (16 connections, ${PROCESSES[0]} process)`,
         );
       }
     }
@@ -337,6 +373,7 @@ function printDeepPages(rows: GeoRow[]): void {
   const find = (like: GeoRow, page: number, connections: number) =>
     rows.find(
       (r) =>
+        r.list === like.list &&
         r.db === like.db &&
         r.shops === like.shops &&
         r.processes === like.processes &&
@@ -351,7 +388,7 @@ function printDeepPages(rows: GeoRow[]): void {
       ? `; its p99 at 64 connections is ${(crowded.p99 / crowded.p50).toFixed(1)}× its p50`
       : '';
     console.log(
-      `${deep.db}, ${deep.shops} shops, ${deep.processes} process(es): page ${deepest} costs ${(top.rps / deep.rps).toFixed(2)}× page ${first}${tail}`,
+      `${deep.list}, ${deep.db}, ${deep.shops} shops, ${deep.processes} process(es): page ${deepest} costs ${(top.rps / deep.rps).toFixed(2)}× page ${first}${tail}`,
     );
   }
 }
