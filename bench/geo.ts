@@ -19,6 +19,7 @@ import { openDatabase } from '../server/db/index.ts';
 import { createPostgresDatabase } from '../server/db/scratch.ts';
 import { cityBounds, industries } from '../server/seed/city.ts';
 import { loadLargeCity } from '../server/seed/large.ts';
+import { loadCoupons } from './city-coupons.ts';
 
 export const benchKeys = {
   APP_ID: 'BenchAppId00000000000000-BenchApp',
@@ -110,8 +111,6 @@ async function load(target: Target, shops: number): Promise<void> {
   try {
     await loadLargeCity(database, { shops, city: CITY });
     if (LIST_NAMES.includes('coupons')) {
-      // Imported here: the coupon bench imports this module's helpers.
-      const { loadCoupons } = await import('./coupons.ts');
       await loadCoupons(database);
     }
     await sql`ANALYZE`.execute(database.db);
@@ -149,8 +148,9 @@ function randomParams(page: number, list: List = LISTS.shops as List): string {
   return JSON.stringify({
     area: '',
     city: CITY,
-    lat: lat.toFixed(6),
-    log: lng.toFixed(6),
+    // Numbers, as the app sends them; the floors read them as they come.
+    lat: Number(lat.toFixed(6)),
+    log: Number(lng.toFixed(6)),
     currentpage: page,
     ...list.extra(),
   });
