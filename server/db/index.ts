@@ -18,6 +18,7 @@ import pg from 'pg';
 import { dbBusyRetries, dbPoolWait, dbStatementDuration } from '../metrics/index.ts';
 import { isBusy } from './constraints.ts';
 import type { Dialect } from './dialect.ts';
+import { ensurePostgresExtensions } from './extensions.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as auth from './migrations/002_auth.ts';
 import * as geo from './migrations/003_geo.ts';
@@ -84,7 +85,13 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export async function openDatabase(url: string): Promise<Database> {
   const opened = url.startsWith('sqlite:') ? openSqlite(url.slice('sqlite:'.length)) : openPostgres(url);
   const database = { ...opened, url };
-  await migrate(database);
+  try {
+    if (database.dialect === 'postgres') await ensurePostgresExtensions(database.db);
+    await migrate(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   return database;
 }
 

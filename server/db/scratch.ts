@@ -5,12 +5,17 @@ import pg from 'pg';
 /** How long a drop waits for the database's last connections to close by themselves. */
 const connectionsGoneMs = 2000;
 
-/** A fresh, empty PostgreSQL database beside the one of `baseUrl`; `drop()` removes it. */
+/**
+ * A fresh, empty PostgreSQL database beside the one of `baseUrl`; `drop()` removes it. With
+ * VORLIX_TEST_POSTGRES_TEMPLATE it is a copy of that template database, which is how a role that
+ * may create databases but not extensions gets them: an administrator prepared the template.
+ */
 export async function createPostgresDatabase(
   baseUrl: string,
   prefix = 'vorlix_t',
 ): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const template = process.env.VORLIX_TEST_POSTGRES_TEMPLATE;
   const admin = async (work: (client: pg.Client) => Promise<unknown>) => {
     const client = new pg.Client({ connectionString: baseUrl });
     await client.connect();
@@ -20,7 +25,9 @@ export async function createPostgresDatabase(
       await client.end();
     }
   };
-  await admin((client) => client.query(`CREATE DATABASE ${name}`));
+  await admin((client) =>
+    client.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${pg.escapeIdentifier(template)}` : ''}`),
+  );
   const url = new URL(baseUrl);
   url.pathname = `/${name}`;
   const drop = () =>

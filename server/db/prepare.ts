@@ -1,0 +1,119 @@
+// Prepares a PostgreSQL database for a service that runs as an ordinary role: with an
+// administrator's connection it creates what only such a role may create, once, before the first
+// start. The service's own address (DATABASE_URL, from the environment or `.env`, or
+// --database-url) names the database and the role.
+//
+//   npm run db:prepare -- --admin-url postgres://postgres@db.example.com/postgres [--create-role]
+//
+// It creates the database when missing (owned by the administrator), the extensions, the role
+// when --create-role is given (with the password of DATABASE_URL), a schema named after the role
+// and owned by it (found first by PostgreSQL's default search_path), and lets the role connect.
+// Running it again changes nothing.
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { POSTGRES_EXTENSIONS } from './extensions.ts';
+
+export interface PrepareOptions {
+  /** An administrator's address on the same server; its database is where the work starts. */
+  adminUrl: string;
+  /** The service's address: its database and user are prepared. */
+  databaseUrl: string;
+  createRole?: boolean;
+  log?: (line: string) => void;
+}
+
+const ident = pg.escapeIdentifier;
+const literal = pg.escapeLiteral;
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function target(databaseUrl: string): { database: string; role: string; password: string } {
+  const url = new URL(databaseUrl);
+  if (!url.protocol.startsWith('postgres')) throw new Error('DATABASE_URL is not a postgres:// address');
+  const database = decodeURIComponent(url.pathname.slice(1));
+  const role = decodeURIComponent(url.username);
+  if (!database || !role) throw new Error('DATABASE_URL must name a user and a database');
+  return { database, role, password: decodeURIComponent(url.password) };
+}
+
+export async function prepareDatabase(options: PrepareOptions): Promise<void> {
+  const log = options.log ?? (() => {});
+  const { database, role, password } = target(options.databaseUrl);
+  const inTarget = new URL(options.adminUrl);
+  inTarget.pathname = `/${encodeURIComponent(database)}`;
+
+  await withClient(options.adminUrl, async (admin) => {
+    const roles = await admin.query('SELECT 1 FROM pg_roles WHERE rolname = $1', [role]);
+    if (roles.rowCount === 0) {
+      if (!options.createRole)
+        throw new Error(`role "${role}" does not exist: create it, or pass --create-role`);
+      const withPassword = password ? ` PASSWORD ${literal(password)}` : '';
+      await admin.query(`CREATE ROLE ${ident(role)} LOGIN${withPassword}`);
+      log(`created role ${role}`);
+    }
+    const databases = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [database]);
+    if (databases.rowCount === 0) {
+      await admin.query(`CREATE DATABASE ${ident(database)}`);
+      log(`created database ${database}`);
+    }
+    await admin.query(`GRANT CONNECT ON DATABASE ${ident(database)} TO ${ident(role)}`);
+  });
+
+  await withClient(inTarget.toString(), async (admin) => {
+    for (const name of POSTGRES_EXTENSIONS) {
+      await admin.query(`CREATE EXTENSION IF NOT EXISTS ${ident(name)} SCHEMA public`);
+    }
+    log(`extensions ${POSTGRES_EXTENSIONS.join(', ')} are in database ${database}`);
+    await admin.query(`GRANT USAGE ON SCHEMA public TO ${ident(role)}`);
+    // A database whose tables are in public already keeps them there: a new schema ahead of it
+    // in the search path would hide them from the service.
+    const inPublic = await admin.query("SELECT to_regclass('public.kysely_migration') IS NOT NULL AS yes");
+    if (inPublic.rows[0]?.yes) {
+      log(`the service's tables are in schema public: no schema ${role} made`);
+      return;
+    }
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${ident(role)} AUTHORIZATION ${ident(role)}`);
+    log(`schema ${role} belongs to role ${role}`);
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'admin-url': { type: 'string' },
+      'database-url': { type: 'string' },
+      'create-role': { type: 'boolean', default: false },
+    },
+  });
+  if (existsSync('.env')) process.loadEnvFile('.env');
+  const adminUrl = values['admin-url'] ?? process.env.ADMIN_DATABASE_URL;
+  const databaseUrl = values['database-url'] ?? process.env.DATABASE_URL;
+  if (!adminUrl)
+    throw new Error('--admin-url (or ADMIN_DATABASE_URL) is needed: an administrator of the server');
+  if (!databaseUrl?.startsWith('postgres')) {
+    throw new Error("DATABASE_URL (or --database-url) must be the service's postgres:// address");
+  }
+  await prepareDatabase({
+    adminUrl,
+    databaseUrl,
+    createRole: values['create-role'],
+    log: (line) => console.log(line),
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
