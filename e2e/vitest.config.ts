@@ -1,13 +1,21 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Each file starts its own servers (own port, data folder and database) and its own Chromium, so
+// files run side by side. A browser and a server per file keep about two cores busy; E2E_WORKERS
+// sets how many files run at once.
+const workers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     name: 'e2e',
     environment: 'node',
-    include: ['e2e/**/*.e2e.test.ts'],
-    fileParallelism: false,
+    include: ['e2e/**/*.e2e.test.ts', 'deploy/test/**/*.e2e.test.ts'],
+    fileParallelism: true,
+    maxWorkers: workers,
     testTimeout: 120_000,
     hookTimeout: 180_000,
   },
