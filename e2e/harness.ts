@@ -35,7 +35,8 @@ export interface TestServer {
 
 const SERVER_START_TIMEOUT_MS = 60_000;
 
-async function freePort(): Promise<number> {
+/** A TCP port nobody listens on at the moment, on 127.0.0.1. */
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -47,8 +48,14 @@ async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The project the servers run from: this one, or the folder named by E2E_SERVER_DIR (e.g. a
+ * release copy installed without devDependencies).
+ */
+export const serverDir = resolve(repoRoot, process.env.E2E_SERVER_DIR ?? '.');
+
 /** The built app the servers serve: dist/app, or the folder named by E2E_DIST_DIR. */
-export const appDistDir = resolve(repoRoot, process.env.E2E_DIST_DIR ?? 'dist/app');
+export const appDistDir = resolve(serverDir, process.env.E2E_DIST_DIR ?? 'dist/app');
 
 function assertAppBuilt(): void {
   if (!existsSync(join(appDistDir, 'index.html'))) {
@@ -67,8 +74,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     merchantPhone: '13800000002',
     reviewerPhone: '13800000003',
   };
+  // The command of `npm run serve`.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
+    cwd: serverDir,
     env: {
       ...process.env,
       NODE_ENV: 'development',
@@ -168,6 +176,8 @@ export interface PhoneContextOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The browser's user agent, for a phone system the app tells by it (Android, iOS). */
   userAgent?: string;
+  /** Accepts any certificate in this context only, e.g. a test proxy's self-signed one. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A phone-sized, touch-enabled context, by default located in the centre of 泰州. */
@@ -180,6 +190,7 @@ export function newPhoneContext(
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
