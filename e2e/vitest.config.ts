@@ -16,6 +16,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.test.ts', 'deploy/test/**/*.e2e.test.ts'],
     fileParallelism: true,
     maxWorkers: workers,
+    // A browser step under load (files side by side, a busy machine) may take seconds, not one.
+    expect: { poll: { timeout: 5000 } },
     testTimeout: 120_000,
     hookTimeout: 180_000,
   },
