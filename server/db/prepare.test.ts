@@ -56,6 +56,11 @@ describe.skipIf(!asAdmin)('a database prepared for an ordinary role', () => {
       });
     await prepare();
     expect(lines).toContain(`created role ${role}`);
+    // The password was sent as its SCRAM verifier, never as itself.
+    const { rows: stored } = await admin.query('SELECT rolpassword FROM pg_authid WHERE rolname = $1', [
+      role,
+    ]);
+    expect(stored[0]?.rolpassword).toMatch(/^SCRAM-SHA-256\$4096:/);
 
     // A database of the administrator's in which nothing was prepared.
     await admin.query(`CREATE DATABASE ${databases[1]}`);

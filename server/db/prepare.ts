@@ -9,6 +9,7 @@
 // when --create-role is given (with the password of DATABASE_URL), a schema named after the role
 // and owned by it (found first by PostgreSQL's default search_path), and lets the role connect.
 // Running it again changes nothing.
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -37,6 +38,19 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
+/**
+ * The SCRAM-SHA-256 verifier PostgreSQL keeps for `password`, made here as psql's \password does,
+ * so that the password itself never travels in a statement that the server may log.
+ */
+export function scramVerifier(password: string, salt = randomBytes(16), iterations = 4096): string {
+  const salted = pbkdf2Sync(password, salt, iterations, 32, 'sha256');
+  const hmac = (key: Buffer, text: string) => createHmac('sha256', key).update(text).digest();
+  const storedKey = createHash('sha256').update(hmac(salted, 'Client Key')).digest();
+  const serverKey = hmac(salted, 'Server Key');
+  const b64 = (bytes: Buffer) => bytes.toString('base64');
+  return `SCRAM-SHA-256$${iterations}:${b64(salt)}$${b64(storedKey)}:${b64(serverKey)}`;
+}
+
 function target(databaseUrl: string): { database: string; role: string; password: string } {
   const url = new URL(databaseUrl);
   if (!url.protocol.startsWith('postgres')) throw new Error('DATABASE_URL is not a postgres:// address');
@@ -57,7 +71,7 @@ export async function prepareDatabase(options: PrepareOptions): Promise<void> {
     if (roles.rowCount === 0) {
       if (!options.createRole)
         throw new Error(`role "${role}" does not exist: create it, or pass --create-role`);
-      const withPassword = password ? ` PASSWORD ${literal(password)}` : '';
+      const withPassword = password ? ` PASSWORD ${literal(scramVerifier(password))}` : '';
       await admin.query(`CREATE ROLE ${ident(role)} LOGIN${withPassword}`);
       log(`created role ${role}`);
     }
