@@ -3,10 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Each file starts its own servers (own port, data folder and database) and its own Chromium, so
-// files run side by side. A browser and a server per file keep about two cores busy; E2E_WORKERS
-// sets how many files run at once.
+// files run side by side. A browser and a server per file keep about two cores busy, and more than
+// four files at once on a busy machine leave the journeys' steps short of time; E2E_WORKERS sets
+// how many files run at once.
 const workers =
-  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
