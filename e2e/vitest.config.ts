@@ -14,7 +14,7 @@ export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
-    include: ['e2e/**/*.e2e.test.ts', 'deploy/test/**/*.e2e.test.ts'],
+    include: ['e2e/**/*.e2e.test.ts'],
     fileParallelism: true,
     maxWorkers: workers,
     // A browser step under load (files side by side, a busy machine) may take seconds, not one.

@@ -8,28 +8,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, repoRoot } from '../../e2e/harness.ts';
+import { findNginx } from './balancer.ts';
 
 export const sitePath = join(repoRoot, 'deploy/nginx/vorlix.conf');
-
-/** The nginx binary: NGINX_PATH, or nginx on the PATH or in /usr/sbin; undefined when there is none. */
-export function nginxBinary(): string | undefined {
-  const candidates = [process.env.NGINX_PATH, '/usr/sbin/nginx'];
-  try {
-    candidates.unshift(execFileSync('which', ['nginx'], { encoding: 'utf8' }).trim());
-  } catch {
-    // not on the PATH
-  }
-  return candidates.find((path) => path && isRunnable(path));
-}
-
-function isRunnable(path: string): boolean {
-  try {
-    execFileSync(path, ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface SiteOptions {
   /** The HTTPS port. */
@@ -106,8 +87,8 @@ export interface TestNginx {
 
 /** Starts nginx with the shipped site in front of `upstreams` (host:port each). */
 export async function startNginx(upstreams: string[]): Promise<TestNginx> {
-  const binary = nginxBinary();
-  if (!binary) throw new Error('nginx not found: install it or set NGINX_PATH');
+  const binary = findNginx();
+  if (!binary) throw new Error('nginx not found: install it or set NGINX_BINARY');
   const prefix = mkdtempSync(join(tmpdir(), 'vorlix-nginx-'));
   // Run as root, nginx's workers are nobody: they must reach the folders they write to.
   chmodSync(prefix, 0o755);

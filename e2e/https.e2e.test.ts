@@ -8,9 +8,10 @@ import { connect as http2Connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from '../../e2e/harness.ts';
-import { chooseCouponFilter, closeAlert, logIn, tabBar, windowOf } from '../../e2e/phone.ts';
-import { nginxBinary, startNginx, type TestNginx } from './nginx.ts';
+import { findNginx } from '../deploy/test/balancer.ts';
+import { startNginx, type TestNginx } from '../deploy/test/nginx.ts';
+import { launchBrowser, newPhoneContext, startServer, type TestServer } from './harness.ts';
+import { chooseCouponFilter, closeAlert, logIn, tabBar, windowOf } from './phone.ts';
 
 interface Answer {
   status: number;
@@ -55,7 +56,8 @@ async function appHeaders(proxy: TestNginx): Promise<Record<string, string>> {
   return { 'x-lc-id': config.APP_ID, 'x-lc-key': config.APP_KEY };
 }
 
-const nginx = nginxBinary();
+// Like the rolling-restart test, these need nginx; .ci/run installs it.
+const nginx = findNginx();
 const upstream = (server: TestServer) => new URL(server.url).host;
 
 describe.skipIf(!nginx)('a phone behind nginx over HTTPS', () => {
