@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { POSTGRES_EXTENSIONS } from './extensions.ts';
+import { POSTGRES_EXTENSIONS } from '../db/extensions.ts';
 
 export interface PrepareOptions {
   /** An administrator's address on the same server; its database is where the work starts. */

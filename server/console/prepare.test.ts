@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/index.ts';
 import { postgresUrl } from '../test/harness.ts';
-import { openDatabase } from './index.ts';
 import { prepareDatabase } from './prepare.ts';
 
 async function isSuperuser(url: string): Promise<boolean> {
