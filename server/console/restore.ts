@@ -2,7 +2,8 @@
 // folder of the settings, which must be empty: a restore never mixes with or overwrites data. The
 // backup is checked against its manifest first; the restored database must pass its integrity
 // checks (SQLite: integrity and foreign keys) and hold the rows the manifest counted.
-import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -134,6 +135,39 @@ async function postgresTargetIsEmpty(url: string): Promise<boolean> {
   );
 }
 
+/** The tables an installed extension brought along (PostGIS's spatial_ref_sys), as schema.name. */
+const extensionTablesSql = `
+  SELECT s.nspname || '.' || c.relname AS name FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+  WHERE EXISTS (
+    SELECT 1 FROM pg_depend d WHERE d.classid = 'pg_class'::regclass AND d.objid = c.oid AND d.deptype = 'e'
+  )`;
+
+/**
+ * The archive's table of contents without what the target database already has from its
+ * preparation (`npm run db:prepare`): the extensions installed there (only their owner may
+ * comment on them or fill their tables) and the schemas that exist there. An ordinary role
+ * restores into such a database.
+ */
+async function entriesToRestore(pgRestore: string, archive: string, url: string, env: NodeJS.ProcessEnv) {
+  const present = await withClient(url, async (client) => ({
+    extensions: new Set((await client.query('SELECT extname FROM pg_extension')).rows.map((r) => r.extname)),
+    schemas: new Set((await client.query('SELECT nspname FROM pg_namespace')).rows.map((r) => r.nspname)),
+    extensionTables: new Set((await client.query(extensionTablesSql)).rows.map((r) => r.name)),
+  }));
+  const list = await runProgram(pgRestore, ['--list', archive], env);
+  return list
+    .split('\n')
+    .filter((line) => {
+      const extension = /^\d+; \d+ \d+ (?:EXTENSION - |COMMENT - EXTENSION )(\S+)/.exec(line);
+      if (extension) return !present.extensions.has(extension[1] as string);
+      const data = /^\d+; \d+ \d+ TABLE DATA (\S+) (\S+)(?: |$)/.exec(line);
+      if (data) return !present.extensionTables.has(`${data[1]}.${data[2]}`);
+      const schema = /^\d+; \d+ \d+ SCHEMA - (\S+)(?: |$)/.exec(line);
+      return !(schema && present.schemas.has(schema[1] as string));
+    })
+    .join('\n');
+}
+
 /** pg_restore in one transaction: the database ends up whole or as empty as it was. */
 async function restorePostgres(dir: string, manifest: BackupManifest, places: DataPlaces): Promise<void> {
   const url = places.DATABASE_URL;
@@ -141,19 +175,28 @@ async function restorePostgres(dir: string, manifest: BackupManifest, places: Da
   const env = clientEnvironment(url);
   // As a connection string of its one parameter, so that no database name reads as options.
   const database = `dbname='${(env.PGDATABASE ?? '').replaceAll('\\', '\\\\').replaceAll("'", "\\'")}'`;
-  await runProgram(
-    postgresProgram('pg_restore', places.PG_BIN_DIR, version),
-    [
-      '--no-owner',
-      '--no-privileges',
-      '--exit-on-error',
-      '--single-transaction',
-      '--no-password',
-      `--dbname=${database}`,
-      join(dir, manifest.database.file),
-    ],
-    env,
-  );
+  const pgRestore = postgresProgram('pg_restore', places.PG_BIN_DIR, version);
+  const archive = join(dir, manifest.database.file);
+  const listFile = join(await mkdtemp(join(tmpdir(), 'vorlix-restore-')), 'entries.list');
+  await writeFile(listFile, await entriesToRestore(pgRestore, archive, url, env));
+  try {
+    await runProgram(
+      pgRestore,
+      [
+        '--no-owner',
+        '--no-privileges',
+        '--exit-on-error',
+        '--single-transaction',
+        '--no-password',
+        `--use-list=${listFile}`,
+        `--dbname=${database}`,
+        archive,
+      ],
+      env,
+    );
+  } finally {
+    await rm(dirname(listFile), { recursive: true, force: true });
+  }
   await withClient(url, async (client) => {
     await client.query('ANALYZE');
     compareRows(manifest.database.rows, await postgresRowCounts(client));
