@@ -7,7 +7,8 @@
 //
 // It creates the database when missing (owned by the administrator), the extensions, the role
 // when --create-role is given (with the password of DATABASE_URL), a schema named after the role
-// and owned by it (found first by PostgreSQL's default search_path), and lets the role connect.
+// and owned by it (found first by PostgreSQL's default search_path; --no-schema leaves it out, for
+// a role that will own the databases made from this one as a template), and lets the role connect.
 // Running it again changes nothing.
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -22,6 +23,8 @@ export interface PrepareOptions {
   /** The service's address: its database and user are prepared. */
   databaseUrl: string;
   createRole?: boolean;
+  /** No schema of the role's own: for a role that owns the database (and so its schema public). */
+  noSchema?: boolean;
   log?: (line: string) => void;
 }
 
@@ -91,6 +94,7 @@ export async function prepareDatabase(options: PrepareOptions): Promise<void> {
     await admin.query(`GRANT USAGE ON SCHEMA public TO ${ident(role)}`);
     // A database whose tables are in public already keeps them there: a new schema ahead of it
     // in the search path would hide them from the service.
+    if (options.noSchema) return;
     const inPublic = await admin.query("SELECT to_regclass('public.kysely_migration') IS NOT NULL AS yes");
     if (inPublic.rows[0]?.yes) {
       log(`the service's tables are in schema public: no schema ${role} made`);
@@ -107,6 +111,7 @@ async function main(): Promise<void> {
       'admin-url': { type: 'string' },
       'database-url': { type: 'string' },
       'create-role': { type: 'boolean', default: false },
+      'no-schema': { type: 'boolean', default: false },
     },
   });
   if (existsSync('.env')) process.loadEnvFile('.env');
@@ -121,6 +126,7 @@ async function main(): Promise<void> {
     adminUrl,
     databaseUrl,
     createRole: values['create-role'],
+    noSchema: values['no-schema'],
     log: (line) => console.log(line),
   });
 }
