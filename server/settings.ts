@@ -228,45 +228,93 @@ function readEnvFile(): void {
   if (existsSync('.env')) process.loadEnvFile('.env');
 }
 
-/** Reads and checks the settings; throws SettingsError naming every bad value. */
+/** A rule over several settings: the settings it reads, and its complaint when they break it. */
+interface Combination {
+  reads: ReadonlyArray<keyof Parsed>;
+  problem(s: Parsed): string | undefined;
+}
+
+const PRODUCTION_KEYS = ['APP_ID', 'APP_KEY', 'MASTER_KEY'] as const;
+
+const combinations: Combination[] = [
+  ...PRODUCTION_KEYS.map(
+    (key): Combination => ({
+      reads: ['NODE_ENV', key],
+      problem: (s) =>
+        s.NODE_ENV === 'production' && !s[key] ? `${key}: must be set in production` : undefined,
+    }),
+  ),
+  {
+    reads: ['NODE_ENV', 'SMS_PROVIDER'],
+    problem: (s) =>
+      s.NODE_ENV === 'production' && s.SMS_PROVIDER === 'development'
+        ? 'SMS_PROVIDER=development writes codes to the log; use a real provider in production'
+        : undefined,
+  },
+  // A server that texts real phones is a live one: no accounts there whose phones are published.
+  {
+    reads: ['DEMO_DATA', 'SMS_PROVIDER'],
+    problem: (s) =>
+      s.DEMO_DATA === true && s.SMS_PROVIDER !== 'development'
+        ? 'DEMO_DATA=true needs SMS_PROVIDER=development; a server that sends real texts gets no demo accounts'
+        : undefined,
+  },
+  {
+    reads: ['DATABASE_READ_URLS', 'DATABASE_URL'],
+    problem: (s) =>
+      s.DATABASE_READ_URLS.length > 0 && !s.DATABASE_URL.startsWith('postgres')
+        ? 'DATABASE_READ_URLS needs a PostgreSQL DATABASE_URL'
+        : undefined,
+  },
+  // Counted, not shown: an address may hold a password.
+  {
+    reads: ['DATABASE_READ_URLS'],
+    problem: (s) => {
+      const unreadable = s.DATABASE_READ_URLS.filter((url) => !URL.canParse(url)).length;
+      return unreadable > 0 ? `DATABASE_READ_URLS: ${unreadable} address(es) cannot be read` : undefined;
+    },
+  },
+  {
+    reads: ['SMS_PROVIDER', 'SMS_WEBHOOK_URL'],
+    problem: (s) =>
+      s.SMS_PROVIDER === 'webhook' && !s.SMS_WEBHOOK_URL
+        ? 'SMS_WEBHOOK_URL: must be set when SMS_PROVIDER=webhook'
+        : undefined,
+  },
+];
+
+/**
+ * Every problem of the settings at once: each bad value, and each broken rule over several settings
+ * whose values are good (a bad value is not reported twice).
+ */
+function settingsProblems(env: NodeJS.ProcessEnv): { data: Parsed; problems: string[] } {
+  const parsed = schema.safeParse(env);
+  if (parsed.success) return { data: parsed.data, problems: combinationProblems(parsed.data, new Set()) };
+  const bad = new Set(parsed.error.issues.map((i) => String(i.path[0])));
+  const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+  // Without its bad values every setting has a default, so the rules can still be checked.
+  const rest = schema.parse(Object.fromEntries(Object.entries(env).filter(([key]) => !bad.has(key))));
+  return { data: rest, problems: [...problems, ...combinationProblems(rest, bad)] };
+}
+
+function combinationProblems(s: Parsed, bad: ReadonlySet<string>): string[] {
+  return combinations
+    .filter((rule) => !rule.reads.some((key) => bad.has(key)))
+    .flatMap((rule) => rule.problem(s) ?? []);
+}
+
+/** Reads and checks the settings; throws one SettingsError naming every bad value. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   options: { envFile?: boolean } = {},
 ): Settings {
   if (options.envFile !== false && env === process.env) readEnvFile();
-  const parsed = schema.safeParse(env);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new SettingsError(`bad settings: ${problems}`);
-  }
-  const s = parsed.data;
-  const production = s.NODE_ENV === 'production';
-  if (production && (!s.APP_ID || !s.APP_KEY || !s.MASTER_KEY)) {
-    throw new SettingsError('bad settings: APP_ID, APP_KEY and MASTER_KEY must be set in production');
-  }
-  if (production && s.SMS_PROVIDER === 'development') {
+  const { data: s, problems } = settingsProblems(env);
+  if (problems.length === 1) throw new SettingsError(`bad settings: ${problems[0]}`);
+  if (problems.length > 1)
     throw new SettingsError(
-      'bad settings: SMS_PROVIDER=development writes codes to the log; use a real provider in production',
+      `bad settings (${problems.length}):\n${problems.map((p) => `  - ${p}`).join('\n')}`,
     );
-  }
-  // A server that texts real phones is a live one: no accounts there whose phones are published.
-  if (s.DEMO_DATA === true && s.SMS_PROVIDER !== 'development') {
-    throw new SettingsError(
-      'bad settings: DEMO_DATA=true needs SMS_PROVIDER=development; a server that sends real texts gets no demo accounts',
-    );
-  }
-  if (s.DATABASE_READ_URLS.length > 0 && !s.DATABASE_URL.startsWith('postgres')) {
-    throw new SettingsError('bad settings: DATABASE_READ_URLS needs a PostgreSQL DATABASE_URL');
-  }
-  const unreadable = s.DATABASE_READ_URLS.filter((url) => !URL.canParse(url));
-  if (unreadable.length > 0) {
-    throw new SettingsError(
-      `bad settings: DATABASE_READ_URLS: ${unreadable.length} address(es) cannot be read`,
-    );
-  }
-  if (s.SMS_PROVIDER === 'webhook' && !s.SMS_WEBHOOK_URL) {
-    throw new SettingsError('bad settings: SMS_WEBHOOK_URL must be set when SMS_PROVIDER=webhook');
-  }
   const generated = s.APP_ID && s.APP_KEY && s.MASTER_KEY ? undefined : devKeys(resolve(s.DATA_DIR));
   return {
     ...s,
