@@ -7,6 +7,7 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { buildApp, drainAndClose } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { relayEventsBetweenWorkers } from './events/index.ts';
@@ -32,12 +33,39 @@ async function prepareDatabase(settings: Settings): Promise<SeededDemo | undefin
   }
 }
 
-function startMessage(settings: Settings, port: number, demo: SeededDemo | undefined): string {
+interface Output {
+  write(text: string): unknown;
+}
+
+/**
+ * Where the log writes its lines. They go out in the background, so text written straight to
+ * standard output could come before lines logged earlier; written here it follows them. The log
+ * keeps its stream under a symbol of its own; without one found, standard output.
+ */
+function logOutput(log: FastifyBaseLogger): Output {
+  const key = Object.getOwnPropertySymbols(log).find((symbol) => symbol.description === 'pino.stream');
+  const stream = key && (log as unknown as Record<symbol, unknown>)[key];
+  const writes =
+    typeof stream === 'object' && stream !== null && typeof (stream as Output).write === 'function';
+  return writes ? (stream as Output) : process.stdout;
+}
+
+/**
+ * What a person starting the server reads: where it runs and the demo accounts. Plain lines set
+ * apart by blank ones, not a log line, so that they stand out between the build's output and the
+ * logs.
+ */
+function printStartMessage(
+  output: Output,
+  settings: Settings,
+  port: number,
+  demo: SeededDemo | undefined,
+): void {
   const shownHost = settings.HOST === '0.0.0.0' || settings.HOST === '::' ? 'localhost' : settings.HOST;
   const lines = [`Vorlix is running at http://${shownHost}:${port}`];
   if (settings.WORKERS > 1) lines.push(`${settings.WORKERS} server processes`);
   lines.push(...demoNotice(settings, demo));
-  return lines.join('; ');
+  output.write(`\n${lines.map((line) => `  ${line}\n`).join('')}\n`);
 }
 
 /** One server process: opens the database (seeding it when `seed`), listens, stops cleanly on a signal. */
@@ -75,7 +103,8 @@ async function serve(settings: Settings, seed: boolean): Promise<void> {
 
   await app.listen({ port: settings.PORT, host: settings.HOST });
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.PORT;
-  if (cluster.isPrimary) app.log.info(startMessage(settings, port, demo));
+  // After the framework's own lines about the addresses it listens on.
+  if (cluster.isPrimary) printStartMessage(logOutput(app.log), settings, port, demo);
 }
 
 /** Forks the server processes, replaces one that dies, and passes a stop signal on to all. */
@@ -89,7 +118,7 @@ async function supervise(settings: Settings): Promise<void> {
   let listening = 0;
   cluster.on('listening', (_worker, address) => {
     listening += 1;
-    if (listening === settings.WORKERS) console.log(startMessage(settings, address.port, demo));
+    if (listening === settings.WORKERS) printStartMessage(process.stdout, settings, address.port, demo);
   });
   cluster.on('exit', (worker, code) => {
     if (stopping) {

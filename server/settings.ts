@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
+import { PASSWORD_PATTERN, PASSWORD_RULE_TEXT } from '../contract/accounts.ts';
 import { OFFER_END_DAYS_AHEAD } from '../contract/offers.ts';
 
 const boolText = z
@@ -153,7 +154,13 @@ const schema = z.object({
     .regex(/^[0-9A-Za-z]{1,16}$/, 'must be letters or digits, one per subdomain')
     .default('abc'),
   DEMO_DATA: boolText.optional(),
-  DEMO_PASSWORD: z.string().optional(),
+  DEMO_PASSWORD: z
+    .union([
+      z.literal(''),
+      z.string().regex(PASSWORD_PATTERN, `must be ${PASSWORD_RULE_TEXT}, as the login form accepts`),
+    ])
+    .optional()
+    .transform((password) => password || undefined),
   DEMO_CONSUMER_PHONE: z.string().default('13800000001'),
   DEMO_MERCHANT_PHONE: z.string().default('13800000002'),
   DEMO_REVIEWER_PHONE: z.string().default('13800000003'),

@@ -1,9 +1,9 @@
 // Phone and password rules of the account forms (login, registration, password reset). A failed
 // check empties its field and shows the message as the field's placeholder.
 import { reactive } from 'vue';
+import { PASSWORD_PATTERN } from '../../contract/accounts.ts';
 
 export const PHONE_PATTERN = /^(\+?0?86-?)?1[345789]\d{9}$/;
-export const PASSWORD_PATTERN = /^(?=.{6,16}$)[0-9a-zA-Z_]+$/;
 
 /** Answers the message of the first rule the value breaks, or null when it passes. */
 export type Check = (value: string) => string | null;

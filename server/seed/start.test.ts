@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PASSWORD_PATTERN } from '../../contract/accounts.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { userRow } from '../classes/_User.ts';
 import { type Database, openDatabase } from '../db/index.ts';
@@ -41,6 +42,19 @@ describe('who gets the demo city', () => {
       /DEMO_DATA=true needs SMS_PROVIDER=development/,
     );
   });
+
+  it.each(['demo-pass-1', 'short', 'seventeen_chars_x', '密码密码密码'])(
+    'refuses a DEMO_PASSWORD that the login form would refuse: %s',
+    (password) => {
+      expect(() => startSettings({ DEMO_PASSWORD: password })).toThrow(
+        /DEMO_PASSWORD: must be 6 to 16 letters, digits or underscores/,
+      );
+    },
+  );
+
+  it('takes an empty DEMO_PASSWORD as none', () => {
+    expect(startSettings({ DEMO_PASSWORD: '' }).DEMO_PASSWORD).toBeUndefined();
+  });
 });
 
 describe('seeding a starting server', () => {
@@ -49,6 +63,11 @@ describe('seeding a starting server', () => {
     try {
       await before?.(database);
       const demo = await seedDemoIfEmpty(database, settings, new MemoryFileStorage());
+      if (demo) {
+        // The next start of the same database names the same accounts, and no new password.
+        const restart = await seedDemoIfEmpty(database, settings, new MemoryFileStorage());
+        expect(restart).toEqual({ phones: demo.phones });
+      }
       const hashes = await database.db.selectFrom('_User').select('passwordHash').execute();
       return { demo, hashes: hashes.map((h) => h.passwordHash) };
     } finally {
@@ -64,7 +83,8 @@ describe('seeding a starting server', () => {
     const settings = startSettings();
     const first = await seedFresh(settings);
     const password = first.demo?.newPassword as string;
-    expect(password).toMatch(/^[a-hjkmnp-z2-9]{4}-[a-hjkmnp-z2-9]{4}-[a-hjkmnp-z2-9]{4}$/);
+    expect(password).toMatch(/^[a-hjkmnp-z2-9]{4}_[a-hjkmnp-z2-9]{4}_[a-hjkmnp-z2-9]{4}$/);
+    expect(password).toMatch(PASSWORD_PATTERN);
     expect(first.hashes).toHaveLength(3);
     expect(await allOpenWith(first.hashes, password)).toBe(true);
     expect(readFileSync(demoPasswordFile(settings), 'utf8').trim()).toBe(password);
@@ -87,8 +107,36 @@ describe('seeding a starting server', () => {
     const { demo, hashes } = await seedFresh(settings);
     expect(demo?.newPassword).toBeUndefined();
     expect(await allOpenWith(hashes, 'chosen_by_me')).toBe(true);
-    expect(noticeOf(settings, demo)).not.toMatch(/password/);
+    expect(noticeOf(settings, demo)).not.toContain('chosen_by_me');
+    expect(noticeOf(settings, demo)).toContain('DEMO_PASSWORD');
     expect(() => statSync(demoPasswordFile(settings))).toThrow();
+  });
+
+  it('makes a new password where the kept one is not one the login form takes', async () => {
+    const settings = startSettings();
+    mkdirSync(settings.DATA_DIR, { recursive: true });
+    writeFileSync(demoPasswordFile(settings), 'k7mq-3xwp-td9h\n');
+    const { demo, hashes } = await seedFresh(settings);
+    const password = demo?.newPassword as string;
+    expect(password).toMatch(PASSWORD_PATTERN);
+    expect(await allOpenWith(hashes, password)).toBe(true);
+    expect(readFileSync(demoPasswordFile(settings), 'utf8').trim()).toBe(password);
+  });
+
+  it('names only the demo accounts that a filled database holds', async () => {
+    const settings = startSettings({ DEMO_CONSUMER_PHONE: '13900000000' });
+    const database = await openDatabase('sqlite::memory:');
+    try {
+      await database.db
+        .insertInto('_User')
+        .values(userRow('a'.repeat(24), { mobilePhoneNumber: '13900000000', passwordHash: 'x' }))
+        .execute();
+      const demo = await seedDemoIfEmpty(database, settings, new MemoryFileStorage());
+      expect(demo).toEqual({ phones: { consumer: '13900000000' } });
+      expect(noticeOf(settings, demo)).toContain('consumer 13900000000');
+    } finally {
+      await database.close();
+    }
   });
 
   it.each([
