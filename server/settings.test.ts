@@ -50,12 +50,15 @@ describe('settings problems', () => {
     );
   });
 
-  it.each([['TRUST_PROXY', 'sometimes']])('refuses %s=%s', (name, value) => {
+  it.each([
+    ['SMS_OUTBOX_OPEN', 'maybe'],
+    ['TRUST_PROXY', 'sometimes'],
+  ])('refuses %s=%s', (name, value) => {
     expect(refusal({ [name]: value })).toMatch(new RegExp(`^bad settings: ${name}: `));
   });
 
   it('starts with good settings', () => {
-    expect(refusal({ ...testKeys })).toBeUndefined();
+    expect(refusal({ ...testKeys, SMS_OUTBOX_OPEN: 'true' })).toBeUndefined();
   });
 });
 

@@ -77,6 +77,7 @@ const schema = z.object({
   SMS_PROVIDER: z.enum(['development', 'webhook']).default('development'),
   SMS_WEBHOOK_URL: z.union([z.literal(''), z.url()]).default(''),
   SMS_WEBHOOK_TOKEN: z.string().default(''),
+  SMS_OUTBOX_OPEN: boolText.default(false),
   CITY: z.string().min(1).default('泰州市'),
   TIME_ZONE: z.string().default('Asia/Shanghai'),
   CITY_CENTER: z

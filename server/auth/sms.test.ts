@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.ts';
-import { describeEachDatabase, testKeys } from '../test/harness.ts';
+import { describeEachDatabase, startTestServer, testKeys } from '../test/harness.ts';
 
 describeEachDatabase('the development outbox', (server) => {
   it('lists the texts sent to a phone, newest last, with their codes', async () => {
@@ -16,6 +16,39 @@ describeEachDatabase('the development outbox', (server) => {
     expect(messages[1]).toMatchObject({ phone: user.phone, code: s.sms.last(user.phone) });
     expect(messages[1].text).toContain(messages[1].code);
     expect(messages[1].text).toContain('重置密码');
+  });
+});
+
+describe('who may read the outbox', () => {
+  const LAN = '192.168.1.20';
+  it.each([
+    ['this machine over IPv4', {}, { remoteAddress: '127.0.0.1' }, 200],
+    ['this machine over IPv6', {}, { remoteAddress: '::1' }, 200],
+    ['this machine as a mapped IPv4 address', {}, { remoteAddress: '::ffff:127.0.0.1' }, 200],
+    ['another machine on the network', {}, { remoteAddress: LAN }, 403],
+    ['another machine, with the outbox opened', { SMS_OUTBOX_OPEN: 'true' }, { remoteAddress: LAN }, 200],
+    [
+      'another machine through a trusted proxy on this machine',
+      { TRUST_PROXY: 'true' },
+      { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': LAN } },
+      403,
+    ],
+    [
+      'a forwarded address from a proxy that is not trusted',
+      {},
+      { remoteAddress: LAN, headers: { 'x-forwarded-for': '127.0.0.1' } },
+      403,
+    ],
+  ])('%s', async (_name, env, client, status) => {
+    const s = await startTestServer('sqlite::memory:', { env });
+    try {
+      const answer = await s.app.inject({ method: 'GET', url: '/dev/sms/13900000000', ...client });
+      expect(answer.statusCode).toBe(status);
+      if (status === 403) expect(answer.json()).toMatchObject({ code: 403, error: /SMS_OUTBOX_OPEN=true/ });
+      else expect(answer.json()).toEqual([]);
+    } finally {
+      await s.close();
+    }
   });
 });
 
