@@ -94,6 +94,11 @@ export interface Storage<K extends string = string> {
 export interface Device {
   /** -1: no connection; 0 or more: some connection (its kind where the platform knows it). */
   connectStatus(): Promise<number>;
+  /**
+   * Whether the page came over HTTPS or from this machine: a browser offers location and the
+   * camera to such pages only.
+   */
+  isSecureContext(): boolean;
 }
 
 export interface BackKey<W extends string = string> {

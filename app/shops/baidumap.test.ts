@@ -210,14 +210,21 @@ describe('the location picker', () => {
     expect(platform.map.view.marker('10001')?.position).toEqual(TAPPED);
   });
 
-  it('says so when the phone cannot be located, and keeps the marker', async () => {
-    const platform = pickerPlatform();
-    platform.location.unavailable = true;
-    const page = await openPicker(platform);
-    await page.tap('当前位置');
-    expect(platform.dialogs.last('alert')?.text).toBe('定位功能打开失败');
-    expect(platform.map.view.marker('10001')?.position).toEqual(START);
-  });
+  it.each([
+    [true, '定位功能打开失败'],
+    [false, '定位功能打开失败：浏览器只在安全连接（HTTPS）的页面上提供定位，请用 https:// 地址打开本页'],
+  ])(
+    'says so when the phone cannot be located (secure page: %s), and keeps the marker',
+    async (secure, text) => {
+      const platform = pickerPlatform();
+      platform.device.secureContext = secure;
+      platform.location.unavailable = true;
+      const page = await openPicker(platform);
+      await page.tap('当前位置');
+      expect(platform.dialogs.last('alert')?.text).toBe(text);
+      expect(platform.map.view.marker('10001')?.position).toEqual(START);
+    },
+  );
 
   it('calls back no window but the shop forms', async () => {
     const platform = pickerPlatform({ openbaidumap: 'root' });

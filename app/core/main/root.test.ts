@@ -22,9 +22,14 @@ async function openRoot(
     status?: number;
     functions?: Script['functions'];
     other?: Script['other'];
+    secureContext?: boolean;
   } = {},
 ) {
-  const platform = createFakePlatform({ store: options.store, status: options.status });
+  const platform = createFakePlatform({
+    store: options.store,
+    status: options.status,
+    secureContext: options.secureContext,
+  });
   const http = scriptedBackend({ functions: { ...emptyFeed, ...options.functions }, other: options.other });
   const page = await mountPage('root', { platform, backend: http });
   mounted.push(page);
@@ -246,8 +251,29 @@ describe('scan dispatch', () => {
       calls: [],
     },
     {
+      name: 'a scanner error on a page opened without HTTPS',
+      store: merchant,
+      secureContext: false,
+      answer: { error: true, text: '' },
+      shown: [
+        {
+          kind: 'alert',
+          text: '扫一扫需要相机，浏览器只在安全连接（HTTPS）的页面上提供相机，请用 https:// 地址打开本页',
+        },
+      ],
+      calls: [],
+    },
+    {
       name: 'a picture without a QR code',
       store: merchant,
+      answer: { error: true, text: '', noCode: true },
+      shown: [{ kind: 'alert', text: '这张图片里没有找到二维码，请换一张清晰的二维码图片' }],
+      calls: [],
+    },
+    {
+      name: 'a picture without a QR code on a page opened without HTTPS',
+      store: merchant,
+      secureContext: false,
       answer: { error: true, text: '', noCode: true },
       shown: [{ kind: 'alert', text: '这张图片里没有找到二维码，请换一张清晰的二维码图片' }],
       calls: [],
@@ -345,8 +371,8 @@ describe('scan dispatch', () => {
       shown: [{ kind: 'alert', text: '不是您的店铺' }],
       calls: [['isusershopcoupon', { userid: USER, usercouponnum: null }]],
     },
-  ])('$name', async ({ store, answer, functions, shown, calls }) => {
-    const { page, platform, http } = await openRoot({ store, functions });
+  ])('$name', async ({ store, answer, functions, shown, calls, secureContext }) => {
+    const { page, platform, http } = await openRoot({ store, functions, secureContext });
     platform.dialogs.clear();
     const before = http.calls.length;
     await press(page, '扫一扫');

@@ -3,7 +3,7 @@
 // text is said not to be one of ours.
 import type { FunctionName, FunctionParams, FunctionResult } from '../../../contract/functions.ts';
 import type { UserInfo } from '../../../contract/records.ts';
-import type { ScanAnswer } from '../../platform/platform.ts';
+import type { Device, ScanAnswer } from '../../platform/platform.ts';
 import { errorMessage } from '../services/failure.ts';
 import { parseRedemptionCode, USER_COUPON_CATEGORY } from '../services/redemptionCode.ts';
 import type { AppPlatform } from '../windows/context.ts';
@@ -18,7 +18,7 @@ export function isWebAddress(text: string): boolean {
 type Call = <N extends FunctionName>(name: N, params: FunctionParams<N>) => Promise<FunctionResult<N>>;
 
 export interface ScanContext {
-  platform: Pick<AppPlatform, 'dialogs' | 'windows'>;
+  platform: Pick<AppPlatform, 'dialogs' | 'windows' | 'device'>;
   /** Reads `userId` and `userinfoother` from the local store. */
   userId(): string | undefined;
   profile(): Partial<UserInfo> | undefined;
@@ -27,6 +27,7 @@ export interface ScanContext {
 
 export const scanTexts = {
   scannerError: '对不起，出错了，请联系我们，感谢您对我们的支持',
+  needsHttps: '扫一扫需要相机，浏览器只在安全连接（HTTPS）的页面上提供相机，请用 https:// 地址打开本页',
   noCode: '这张图片里没有找到二维码，请换一张清晰的二维码图片',
   notOurs: '这不是Vorlix的二维码',
   loggedOut: '您还没有登录',
@@ -35,11 +36,16 @@ export const scanTexts = {
   redeemed: '使用成功',
 } as const;
 
+/** What a failed scanner says: on a page that is not a secure context, that HTTPS is needed. */
+export function scannerFailedText(device: Device): string {
+  return device.isSecureContext() ? scanTexts.scannerError : scanTexts.needsHttps;
+}
+
 /** Handles one answer of the scanner. Resolves when everything it shows has been shown. */
 export async function dispatchScan(answer: ScanAnswer, ctx: ScanContext): Promise<void> {
-  const { dialogs, windows } = ctx.platform;
+  const { dialogs, windows, device } = ctx.platform;
   if (answer.cancelled) return;
-  if (answer.error) return dialogs.alert(answer.noCode ? scanTexts.noCode : scanTexts.scannerError);
+  if (answer.error) return dialogs.alert(answer.noCode ? scanTexts.noCode : scannerFailedText(device));
   const userid = ctx.userId();
   if (!userid) return dialogs.alert(scanTexts.loggedOut);
 

@@ -120,17 +120,21 @@ describe('location refresh', () => {
     expect(platform.location.starts).toBe(2);
   });
 
-  it.each(['cannot start', 'is refused after starting'])(
-    'alerts "定位功能打开失败" when the service %s',
-    async (how) => {
-      const { refresh, platform } = await start();
-      platform.location.unavailable = how === 'cannot start';
-      refresh();
-      if (how !== 'cannot start') platform.location.fail();
-      expect(platform.dialogs.texts('alert')).toEqual(['定位功能打开失败']);
-      expect(platform.location.running).toBe(0);
-    },
-  );
+  const NEEDS_HTTPS =
+    '定位功能打开失败：浏览器只在安全连接（HTTPS）的页面上提供定位，请用 https:// 地址打开本页';
+  it.each([
+    ['cannot start', true, '定位功能打开失败'],
+    ['is refused after starting', true, '定位功能打开失败'],
+    ['cannot start', false, NEEDS_HTTPS],
+    ['is refused after starting', false, NEEDS_HTTPS],
+  ])('when the service %s on a secure page (%s), alerts %s', async (how, secureContext, text) => {
+    const { refresh, platform } = await start(createFakePlatform({ city: '泰州市', secureContext }));
+    platform.location.unavailable = how === 'cannot start';
+    refresh();
+    if (how !== 'cannot start') platform.location.fail();
+    expect(platform.dialogs.texts('alert')).toEqual([text]);
+    expect(platform.location.running).toBe(0);
+  });
 
   it('alerts the text of a failed reverse geocoding and keeps the position', async () => {
     const { refresh, platform, settle } = await start();

@@ -1,12 +1,19 @@
 // The location refresh (the phone's first real fix, stored with its city), the positions the
 // local store keeps, and the distance text shown beside shops and offers.
 import type { GeoPoint } from '../../../contract/records.ts';
-import type { Position } from '../../platform/platform.ts';
+import type { Device, Position } from '../../platform/platform.ts';
 import { type AppPlatform, usePageScope } from '../windows/context.ts';
 import { errorMessage } from './failure.ts';
 import type { LocalStore } from './store.ts';
 
 export const LOCATION_FAILED_TEXT = '定位功能打开失败';
+export const LOCATION_NEEDS_HTTPS_TEXT = `${LOCATION_FAILED_TEXT}：浏览器只在安全连接（HTTPS）的页面上提供定位，请用 https:// 地址打开本页`;
+
+/** Why the location could not be had: on a page that is not a secure context, that HTTPS is needed. */
+export function locationFailedText(device: Device): string {
+  return device.isSecureContext() ? LOCATION_FAILED_TEXT : LOCATION_NEEDS_HTTPS_TEXT;
+}
+
 const EARTH_RADIUS_M = 6378137;
 
 export interface Run {
@@ -54,7 +61,7 @@ export function refreshLocation(platform: AppPlatform, onFix?: () => void): Run 
   const onFailure = () => {
     if (stopped) return;
     run.stop();
-    void platform.dialogs.alert(LOCATION_FAILED_TEXT);
+    void platform.dialogs.alert(locationFailedText(platform.device));
   };
 
   try {

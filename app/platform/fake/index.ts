@@ -77,6 +77,8 @@ export interface FakePlatformOptions {
   city?: string;
   /** The pages the window stack mounts. */
   pages?: PageSource;
+  /** False plays a page opened over plain HTTP from another machine (default true). */
+  secureContext?: boolean;
 }
 
 /** What a fake platform gets when its options name nothing else: the app's own pages and city. */
@@ -123,6 +125,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     stack,
   };
   if (options.status !== undefined) platform.device.setStatus(options.status);
+  if (options.secureContext !== undefined) platform.device.secureContext = options.secureContext;
   if (options.http) platform.http.use(options.http);
   return platform;
 }

@@ -73,6 +73,12 @@ export class FakeDevice implements Device {
   status = 1;
   /** How often the connection status was asked for. */
   checks = 0;
+  /** False plays a page opened over plain HTTP from another machine. */
+  secureContext = true;
+
+  isSecureContext(): boolean {
+    return this.secureContext;
+  }
 
   /** -1: no connection; 1: wifi; other values as the platform reports them. */
   setStatus(status: number): void {

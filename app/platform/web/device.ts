@@ -1,4 +1,5 @@
 // The connection status: -1 offline; otherwise the kind of network where the browser tells it.
+// And whether the page is a secure context.
 import type { Device } from '../platform.ts';
 
 /** Connection kinds as numbers; 0 for a connection of unknown kind. */
@@ -16,6 +17,9 @@ export function connectionStatus(nav: Navigator = navigator): number {
   return kinds[type] ?? 0;
 }
 
+/** False on a page loaded over plain HTTP from another machine, e.g. http://<LAN address>. */
+export const isSecureContext = (): boolean => globalThis.isSecureContext !== false;
+
 export function createDevice(): Device {
-  return { connectStatus: async () => connectionStatus() };
+  return { connectStatus: async () => connectionStatus(), isSecureContext };
 }

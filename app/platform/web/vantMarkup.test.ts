@@ -1,4 +1,4 @@
-import { showImagePreview, Picker as VanPicker, Popup as VanPopup } from 'vant';
+import { closeDialog, showDialog, showImagePreview, Picker as VanPicker, Popup as VanPopup } from 'vant';
 import { afterEach, expect, it } from 'vitest';
 import { createApp, h } from 'vue';
 import { fixVantMarkup } from './vantMarkup.ts';
@@ -34,4 +34,21 @@ it('names the close controls and browsed pictures, and unlists picker columns, a
     img.getAttribute('alt'),
   );
   expect(browsed).toEqual(['第1张图片', '第2张图片']);
+});
+
+it('names a dialog by its title and describes it by its message, also when it is shown again', async () => {
+  cleanups.push(fixVantMarkup(document.body), () => closeDialog());
+  const dialog = () => document.querySelector('.van-dialog[role="dialog"]');
+  const textOf = (attribute: string) => {
+    const id = dialog()?.getAttribute(attribute);
+    return id ? document.getElementById(id)?.textContent?.trim() : undefined;
+  };
+  void showDialog({ title: 'VLX提示', message: '定位功能打开失败' });
+  await expect.poll(() => textOf('aria-labelledby')).toBe('VLX提示');
+  expect(textOf('aria-describedby')).toBe('定位功能打开失败');
+
+  closeDialog();
+  void showDialog({ title: '', message: '使用成功' });
+  await expect.poll(() => textOf('aria-labelledby')).toBe('使用成功');
+  expect(dialog()?.hasAttribute('aria-describedby')).toBe(false);
 });

@@ -1,9 +1,33 @@
 // Gaps in Vant's markup that screen readers trip over, closed once for the whole app as the elements
 // appear: its backdrops close their pop-up on a tap and carry the role of a button, and so do the
 // close icons of its pop-ups and picture browser, but none of them has a name; the pictures of the
-// picture browser have no text at all; and a picker's columns are lists whose entries are buttons,
-// which is no list at all.
+// picture browser have no text at all; a picker's columns are lists whose entries are buttons,
+// which is no list at all; and its dialogs point their aria-labelledby at their title's text
+// instead of at an element, so they have no name.
 export const CLOSE_LABEL = '关闭';
+
+let namedParts = 0;
+
+/** The id of a part of a dialog, given one when it has none. */
+function idOf(part: Element): string {
+  if (!part.id) part.id = `vlx-dialog-part-${++namedParts}`;
+  return part.id;
+}
+
+/** Sets an attribute only when it changes, so that watching it does not wake the watcher again. */
+function setChanged(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** A dialog is named by its title and described by its message (named by it without a title). */
+function nameDialog(dialog: Element): void {
+  const title = dialog.querySelector(':scope > .van-dialog__header');
+  const message = dialog.querySelector(':scope > .van-dialog__content .van-dialog__message');
+  const name = title ?? message;
+  if (name) setChanged(dialog, 'aria-labelledby', idOf(name));
+  if (title && message) setChanged(dialog, 'aria-describedby', idOf(message));
+  else dialog.removeAttribute('aria-describedby');
+}
 
 const fixes: ReadonlyArray<{ selector: string; fix: (element: Element) => void }> = [
   {
@@ -30,6 +54,7 @@ const fixes: ReadonlyArray<{ selector: string; fix: (element: Element) => void }
     selector: 'ul.van-picker-column__wrapper:not([role])',
     fix: (column) => column.setAttribute('role', 'none'),
   },
+  { selector: '.van-dialog[role="dialog"]', fix: nameDialog },
 ];
 
 function fixWithin(node: Node): void {
@@ -49,7 +74,13 @@ export function fixVantMarkup(root: Element): () => void {
       for (const added of change.addedNodes) fixWithin(added);
     }
   });
-  // A backdrop gets its role when its pop-up is rendered again with other settings.
-  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] });
+  // A backdrop gets its role when its pop-up is rendered again with other settings, and a dialog
+  // shown again with another title or message gets Vant's aria-labelledby back.
+  observer.observe(root, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['role', 'aria-labelledby'],
+  });
   return () => observer.disconnect();
 }
