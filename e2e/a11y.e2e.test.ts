@@ -1,12 +1,14 @@
 // Every window of the app, reached the way a person reaches it (as a visitor, the demo consumer, the
 // demo merchant and the demo reviewer), checked by axe against WCAG 2.2 AA; the header's and the
-// tab bar's actions also offer a 44 × 44 px target.
+// tab bar's actions also offer a 44 × 44 px target, and nothing reaches past the right edge of a
+// 320, 360 or 390 px wide phone.
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
 import { useServersAndBrowser } from './harness.ts';
 import { logIn, openApp, showTab, tabBar, windowOf } from './phone.ts';
+import { pastRightEdge } from './reflow.ts';
 
 const session = useServersAndBrowser();
 
@@ -33,6 +35,7 @@ async function check(page: Page, win: string, ready?: (window: Locator) => Locat
     .waitFor();
   await settled(page);
   for (const finding of await seriousViolations(page)) findings.push(`${win}: ${finding}`);
+  for (const finding of await pastRightEdge(page)) findings.push(`${win}: ${finding}`);
   await checkLargeTargets(win, shown.locator(HEADER_ACTIONS).filter({ visible: true }));
   return shown;
 }
@@ -42,6 +45,7 @@ async function checkOver(page: Page, what: string, shown: Locator): Promise<void
   await shown.first().waitFor();
   await settled(page);
   for (const finding of await seriousViolations(page)) findings.push(`${what}: ${finding}`);
+  for (const finding of await pastRightEdge(page)) findings.push(`${what}: ${finding}`);
 }
 
 /** Leaves the window in front with the back key. */
