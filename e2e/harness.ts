@@ -63,8 +63,27 @@ function assertAppBuilt(): void {
   }
 }
 
+export interface StartOptions {
+  /** Settings over the harness's own. */
+  env?: Record<string, string>;
+  /**
+   * 'generated': no DEMO_PASSWORD, as on a first `npm start`; the demo accounts' password is then
+   * the one the server made and showed in its start message.
+   */
+  demoPassword?: 'generated';
+}
+
+/** The line of a start message that shows a password made for the demo accounts. */
+const SHOWN_PASSWORD = /Demo password \(shown only now, kept in (.+)\): (\S+)/;
+
+/** The password a start message shows, and the file it says keeps it; undefined before it is shown. */
+export function shownDemoPassword(output: string): { password: string; file: string } | undefined {
+  const [, file, password] = SHOWN_PASSWORD.exec(output) ?? [];
+  return file && password ? { file, password } : undefined;
+}
+
 /** Starts `server/main.ts` with the demo city on a free port and waits until /health answers. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   assertAppBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-e2e-'));
   const port = await freePort();
@@ -74,26 +93,28 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     merchantPhone: '13800000002',
     reviewerPhone: '13800000003',
   };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    FILES_DIR: join(dataDir, 'files'),
+    DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
+    DEMO_DATA: 'true',
+    DEMO_PASSWORD: demo.password,
+    DEMO_CONSUMER_PHONE: demo.consumerPhone,
+    DEMO_MERCHANT_PHONE: demo.merchantPhone,
+    DEMO_REVIEWER_PHONE: demo.reviewerPhone,
+    LOG_LEVEL: 'warn',
+    APP_DIST_DIR: appDistDir,
+    ...options.env,
+  };
+  if (options.demoPassword === 'generated') delete env.DEMO_PASSWORD;
   // The command of `npm run serve`.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      FILES_DIR: join(dataDir, 'files'),
-      DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
-      DEMO_DATA: 'true',
-      DEMO_PASSWORD: demo.password,
-      DEMO_CONSUMER_PHONE: demo.consumerPhone,
-      DEMO_MERCHANT_PHONE: demo.merchantPhone,
-      DEMO_REVIEWER_PHONE: demo.reviewerPhone,
-      LOG_LEVEL: 'warn',
-      APP_DIST_DIR: appDistDir,
-      ...env,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -107,11 +128,23 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const stop = () => stopChild(child, dataDir);
   try {
     await waitForHealth(url, child, () => output);
+    if (options.demoPassword === 'generated') demo.password = await waitForShownPassword(() => output);
   } catch (err) {
     await stop();
     throw err;
   }
   return { url, dataDir, demo, output: () => output, stop };
+}
+
+/** The start message follows the first answers closely, but through a pipe of its own. */
+async function waitForShownPassword(output: () => string): Promise<string> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    const shown = shownDemoPassword(output());
+    if (shown) return shown.password;
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+  throw new Error(`the start message showed no demo password:\n${output()}`);
 }
 
 async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
@@ -152,11 +185,13 @@ function chromiumPath(): string {
   }
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium, headless; `args` are further command-line switches. */
+export function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      ...args,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -214,7 +249,10 @@ export interface E2eSession {
  * Starts `servers` servers and one browser before the file's tests and stops them after; the
  * phones a test opens are closed once it ends.
  */
-export function useServersAndBrowser({ servers: count = 1 } = {}): E2eSession {
+export function useServersAndBrowser({
+  servers: count = 1,
+  ...start
+}: { servers?: number } & StartOptions = {}): E2eSession {
   let servers: TestServer[] = [];
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -224,7 +262,7 @@ export function useServersAndBrowser({ servers: count = 1 } = {}): E2eSession {
   };
 
   beforeAll(async () => {
-    servers = await Promise.all(Array.from({ length: count }, () => startServer()));
+    servers = await Promise.all(Array.from({ length: count }, () => startServer(start)));
     browser = await launchBrowser();
   });
 

@@ -66,7 +66,7 @@ describe.skipIf(!nginx)('a phone behind nginx over HTTPS', () => {
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    server = await startServer({ TRUST_PROXY: 'true' });
+    server = await startServer({ env: { TRUST_PROXY: 'true' } });
     proxy = await startNginx([upstream(server)]);
     browser = await launchBrowser();
   });
@@ -165,16 +165,18 @@ describe.skipIf(!nginx)('a production server behind nginx', () => {
   beforeAll(async () => {
     const database = process.env.E2E_SERVICE_DATABASE_URL;
     server = await startServer({
-      NODE_ENV: 'production',
-      TRUST_PROXY: 'true',
-      DEMO_DATA: 'false',
-      APP_ID: 'e2eProductionApp00000000-abcdefgh',
-      APP_KEY: 'e2eProductionKey00000000',
-      MASTER_KEY: 'e2e-production-master-key-not-used',
-      SMS_PROVIDER: 'webhook',
-      // Nothing here sends a text.
-      SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
-      ...(database ? { DATABASE_URL: database } : {}),
+      env: {
+        NODE_ENV: 'production',
+        TRUST_PROXY: 'true',
+        DEMO_DATA: 'false',
+        APP_ID: 'e2eProductionApp00000000-abcdefgh',
+        APP_KEY: 'e2eProductionKey00000000',
+        MASTER_KEY: 'e2e-production-master-key-not-used',
+        SMS_PROVIDER: 'webhook',
+        // Nothing here sends a text.
+        SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+        ...(database ? { DATABASE_URL: database } : {}),
+      },
     });
     proxy = await startNginx([upstream(server)]);
   });
