@@ -46,6 +46,22 @@ export interface CouponUseAnswer {
   isusecoupon: boolean;
 }
 
+/** What a merchant redeems, shown to him before he confirms the redemption. */
+export interface UserCouponPreview {
+  num: number;
+  /** 0: a coupon, 1: a trial product. */
+  lb: 0 | 1;
+  /** The offer's own text: a coupon's face value and minimum spend ("10元券，满100元使用"). */
+  message: string;
+  /** A trial product's name. */
+  title: string;
+  shopname: string;
+  /** The holder's nickname; one that is his phone number is shown masked. */
+  nickname: string;
+  /** The last day the copy is valid (YYYY-MM-DD), empty without one. */
+  zzrq: string;
+}
+
 /** A geo point serialised with underscored members, as the shop under review carries it. */
 export interface RawGeoPoint {
   _latitude: number;
@@ -81,6 +97,7 @@ export interface CloudFunctions extends ConsoleFunctions {
   // main window: scan to redeem
   isusershopcoupon: { params: UserCouponRef; result: Array<{ isshopcoupon: boolean }> };
   usecoupon: { params: UserCouponRef; result: { num: number; isclose: number } };
+  previewusercoupon: { params: { usercouponnum: number }; result: UserCouponPreview };
 
   // home feed
   getHomeadm: { params: { city: string }; result: HomeAdv[] };

@@ -23,3 +23,9 @@ export function phoneDigitsOrNull(value: unknown): string | null {
   const match = typeof value === 'string' ? phonePattern.exec(value) : null;
   return match?.[2] ?? null;
 }
+
+/** A phone number in any accepted form shown with its middle four digits hidden; other text as is. */
+export function maskedPhone(value: string): string {
+  const digits = phoneDigitsOrNull(value);
+  return digits ? `${digits.slice(0, 3)}****${digits.slice(7)}` : value;
+}

@@ -79,11 +79,14 @@ export function shopOwner<P extends string>(param: P): Caller<SignedIn & { shop:
 export interface CouponHolderOptions {
   /** Admits the owner of the coupon's shop too (who redeems it at the counter). */
   orShopOwner?: boolean;
+  /** Admits the owner of the coupon's shop only, not its holder. */
+  shopOwnerOnly?: boolean;
 }
 
 /**
  * A signed-in user who holds the user coupon whose number is in parameter `param` (or, with
- * `orShopOwner`, owns its shop); the handler gets the coupon. Anybody else's number is answered
+ * `orShopOwner`, owns its shop; with `shopOwnerOnly`, owns its shop and need not hold it); the
+ * handler gets the coupon. Anybody else's number is answered
  * as an unknown one, so an answer never tells that a number is in use.
  */
 export function couponHolder<P extends string>(
@@ -105,10 +108,11 @@ export function couponHolder<P extends string>(
             .where('UserCoupon.num', '=', num)
             .executeTakeFirst()
         : undefined;
-      const admitted =
-        found !== undefined &&
-        (found.userid === user.objectId ||
-          (options.orShopOwner === true && found.shopOwner === user.objectId));
+      const holds = found?.userid === user.objectId && options.shopOwnerOnly !== true;
+      const owns =
+        found?.shopOwner === user.objectId &&
+        (options.orShopOwner === true || options.shopOwnerOnly === true);
+      const admitted = found !== undefined && (holds || owns);
       if (!admitted) throw new ProtocolError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
       const { shopOwner: _owner, ...userCoupon } = found;
       return { user, userCoupon };

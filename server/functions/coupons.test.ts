@@ -195,6 +195,47 @@ describeEachDatabase('usecoupon', (server) => {
   });
 });
 
+describeEachDatabase('previewusercoupon', (server) => {
+  it("shows the shop's owner what he is about to redeem, refuses anybody else, and changes nothing", async () => {
+    const { db } = server().database;
+    const merchant = await aMerchant(db);
+    const [holder, named] = (await someUsers(db, 2)) as [TestAccount, TestAccount];
+    const rival = await aMerchant(db);
+    await db.updateTable('userinfo').set({ nickname: '小王' }).where('userid', '=', named.userId).execute();
+    const offer = await anOfferOf(db, merchant.shop, { message: '10元券，满100元使用' });
+    const copy = await aUserCoupon(db, offer, { userid: holder.userId, zzrq: '2026-03-31' });
+    const namedCopy = await aUserCoupon(db, offer, { userid: named.userId });
+    const preview = (who: TestAccount | undefined, usercouponnum: number = copy.num) =>
+      server().call('previewusercoupon', { usercouponnum }, who?.token);
+
+    expect((await preview(merchant)).body.result).toEqual({
+      num: copy.num,
+      lb: 0,
+      message: '10元券，满100元使用',
+      title: offer.title,
+      shopname: merchant.shop.shopname,
+      // A nickname that is still the phone number is not handed to the merchant whole.
+      nickname: `${holder.phone.slice(0, 3)}****${holder.phone.slice(7)}`,
+      zzrq: '2026-03-31',
+    });
+    expect((await preview(merchant, namedCopy.num)).body.result.nickname).toBe('小王');
+    for (const who of [holder, rival])
+      expect((await preview(who)).body).toEqual({ code: ErrorCode.objectNotFound, error: COUPON_NOT_FOUND });
+    expect((await preview(undefined)).status).toBe(401);
+    expect((await stateOf(server(), copy.num)).isclose).toBe(0);
+
+    server().clock.set('2026-03-31T16:00:00.000Z'); // 1 April in Shanghai
+    try {
+      expect((await preview(merchant)).body).toEqual({ code: 305, error: COUPON_EXPIRED });
+      expect((await stateOf(server(), copy.num)).isclose).toBe(0);
+    } finally {
+      server().clock.set('2026-03-05T02:00:00.000Z');
+    }
+    await markUsed(server(), holder.userId, offer.objectId);
+    expect((await preview(merchant)).body).toEqual({ code: 305, error: COUPON_USED });
+  });
+});
+
 /** The user's copies of an offer, oldest first. */
 async function copiesOf(s: TestServer, userid: string, couponid: string) {
   return s.database.db

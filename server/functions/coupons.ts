@@ -9,6 +9,7 @@ import { couponColumns, couponRecord } from '../classes/Coupon.ts';
 import { shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import { COUPON_NOT_FOUND, userCouponRecord } from '../classes/UserCoupon.ts';
 import { ProtocolError } from '../core/errors.ts';
+import { maskedPhone } from '../core/phone.ts';
 import type { DB } from '../db/schema.ts';
 import { issueCopy, isTrial, loadOffer, OFFER_NOT_FOUND } from '../domain/userCoupons.ts';
 import { couponHolder, shopOwner, user } from './callers.ts';
@@ -147,6 +148,37 @@ export const couponFunctions = [
       if (!after) throw new ProtocolError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
       refuseClosed(after.isclose);
       throw new ProtocolError(ErrorCode.forbidden, COUPON_NOT_YOURS, 403);
+    },
+  }),
+
+  cloudFunction('previewusercoupon', {
+    // What the merchant is about to redeem: shown before he confirms, refused as the redemption
+    // itself would refuse a used or expired copy, and changing nothing.
+    caller: couponHolder('usercouponnum', { shopOwnerOnly: true }),
+    params: z.object({ usercouponnum: requiredCouponNumber }),
+    async handler(ctx) {
+      const copy = ctx.userCoupon;
+      refuseClosed(Number(copy.isclose));
+      const endDay = normalizeDay(copy.zzrq);
+      if (endDay !== null && endDay < todayOf(ctx))
+        throw new ProtocolError(ErrorCode.conditionFailed, COUPON_EXPIRED);
+      const found = await ctx.db
+        .selectFrom('Coupon')
+        .innerJoin('Shopinfo', 'Shopinfo.objectId', 'Coupon.shopid')
+        .leftJoin('userinfo', (join) => join.on('userinfo.userid', '=', copy.userid))
+        .select(['Coupon.message', 'Coupon.title', 'Shopinfo.shopname', 'userinfo.nickname'])
+        .where('Coupon.objectId', '=', copy.couponid)
+        .executeTakeFirst();
+      if (!found) throw new ProtocolError(ErrorCode.objectNotFound, COUPON_NOT_FOUND);
+      return {
+        num: Number(copy.num),
+        lb: Number(copy.lb) === 1 ? 1 : 0,
+        message: found.message,
+        title: found.title,
+        shopname: found.shopname,
+        nickname: maskedPhone(found.nickname ?? ''),
+        zzrq: copy.zzrq,
+      };
     },
   }),
 

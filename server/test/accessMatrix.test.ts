@@ -145,6 +145,13 @@ function accessProbes(row: MatrixRow, w: World): CallProbe[] {
         asHimself('stranger', "sends another user's coupon number", notYours),
         asHimself('otherMerchant', 'sends a coupon number of another shop', notYours),
       ];
+    case 'couponShopOwner':
+      return [
+        nobody,
+        asHimself('stranger', "sends another user's coupon number", notYours),
+        asHimself('customer', 'sends the number of the coupon he holds', notYours),
+        asHimself('otherMerchant', 'sends a coupon number of another shop', notYours),
+      ];
     case 'operator':
       return [
         nobody,

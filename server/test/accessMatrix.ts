@@ -205,9 +205,10 @@ export const notYours: readonly Refusal[] = [
 /**
  * Who may call a function: anybody; a signed-in user acting for himself; a reviewer; the owner
  * of the shop named in `shopid`; the holder of the coupon whose number is sent, or the owner of
- * its shop; an operator.
+ * its shop; the owner of that coupon's shop only; an operator.
  */
-export type Access = 'anyone' | 'user' | 'reviewer' | 'shopOwner' | 'holderOrShopOwner' | 'operator';
+export type Access =
+  'anyone' | 'user' | 'reviewer' | 'shopOwner' | 'holderOrShopOwner' | 'couponShopOwner' | 'operator';
 
 export interface Probe<N extends FunctionName> {
   as: Actor;
@@ -262,6 +263,20 @@ export const functionRows = {
         why: 'redeems his own coupon',
         params: (w) => ({ userid: w.accounts.customer.userId, usercouponnum: w.userCoupon.num }),
         expect: [forbidden],
+      },
+    ],
+  },
+
+  previewusercoupon: {
+    access: 'couponShopOwner',
+    by: 'merchant',
+    params: (w) => ({ usercouponnum: w.userCoupon.num }),
+    probes: [
+      {
+        as: 'merchant',
+        why: 'sends a forged code',
+        params: (w) => ({ usercouponnum: w.userCoupon.num + 7919 }),
+        expect: notYours,
       },
     ],
   },
