@@ -99,10 +99,11 @@ function readQrImage(img: HTMLImageElement | null): string {
 }
 
 describe('QR view', () => {
-  it('shows the redemption code as a QR code, with the offer, the shop and the last day under it', async () => {
+  it('shows the redemption code as a QR code and its digits, with the offer, the shop and the last day under it', async () => {
     await openQrView(scriptedBackend());
     const view = document.querySelector('[data-window="usercoupon"] [data-frame="qrcode"]');
     expect(readQrImage(qrImage())).toBe(`01,${NUM}`);
+    expect(view?.querySelector('.qr-view__digits')?.textContent).toBe('券码：4182 0395 7123');
     const rows = Array.from(view?.querySelectorAll('.qr-view__row') ?? [], (row: Element) => [
       row.querySelector('dt')?.textContent,
       row.querySelector('dd')?.textContent,

@@ -79,8 +79,11 @@ export interface Dialogs {
   alert(text: string, title?: string): Promise<void>;
   /** Two buttons; answers true for the first ("确定"). */
   confirm(text: string, options?: { title?: string; buttons?: [string, string] }): Promise<boolean>;
-  /** A text prompt; answers null when cancelled. */
-  prompt(text: string, options?: { title?: string; defaultValue?: string }): Promise<string | null>;
+  /** A text prompt; answers null when cancelled. `numeric` opens the phone's number keyboard. */
+  prompt(
+    text: string,
+    options?: { title?: string; defaultValue?: string; numeric?: boolean },
+  ): Promise<string | null>;
 }
 
 /** The local store: texts by key. */
@@ -144,6 +147,8 @@ export interface ScanAnswer {
   cancelled?: boolean;
   /** With `error`: the picture was read but holds no QR code the scanner could decode. */
   noCode?: boolean;
+  /** The user chose to type the code instead of scanning it (`text` is empty). */
+  typing?: boolean;
 }
 
 export interface Scanner {

@@ -55,8 +55,11 @@ beforeAll(async () => {
 
 afterAll(() => backend.close());
 
-/** Opens the main window as the account's phone, scans the text, and answers the alerts shown. */
-async function scanAs(account: Account, text: string): Promise<string[]> {
+/**
+ * Opens the main window as the account's phone, scans the text (or types it when `typed`),
+ * confirms what it shows, and answers the dialogs shown.
+ */
+async function scanAs(account: Account, text: string, typed = false): Promise<string[]> {
   const platform = signedInPlatform(account, {
     status: -1,
     store: { userinfoother: JSON.stringify({ ...account.profile, hasshop: true }) },
@@ -65,18 +68,24 @@ async function scanAs(account: Account, text: string): Promise<string[]> {
   try {
     page.element().querySelector<HTMLElement>('[aria-label="扫一扫"]')?.click();
     await page.settle();
-    platform.scanner.answer({ error: false, text });
+    platform.dialogs.answerConfirm(true);
+    if (typed) platform.dialogs.answerPrompt(text);
+    platform.scanner.answer(typed ? { error: false, text: '', typing: true } : { error: false, text });
     await page.settle();
-    return platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.text);
+    return platform.dialogs.shown.filter((d) => d.kind !== 'prompt').map((d) => d.text);
   } finally {
     page.unmount();
   }
 }
 
 describe('redeeming a scanned coupon', () => {
-  it("lets the shop's owner redeem it once, and tells another merchant it is not his", async () => {
+  it("lets the shop's owner redeem it once after seeing what it is, and tells another merchant it is not his", async () => {
     expect(await scanAs(otherMerchant, `01,${NUM}`)).toEqual(['不是您的店铺']);
-    expect(await scanAs(merchant, `01,${NUM}`)).toEqual(['使用成功']);
+    expect(await scanAs(merchant, '4182 0395 7116', true)).toEqual([
+      // The customer's nickname is still his phone number, which the merchant does not get whole.
+      '类型：优惠券\n面值：10元\n最低消费：满100元\n顾客：139****0003\n有效期至：2099-12-31',
+      '使用成功',
+    ]);
     expect(await scanAs(merchant, `01,${NUM}`)).toEqual(['该优惠券已使用']);
     const row = await backend.db
       .selectFrom('UserCoupon')

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
+import type { ScanAnswer } from '../../platform/platform.ts';
 import { type MountedPage, mountPage } from '../../testing/mountPage.ts';
 import { failure, type Script, scriptedBackend } from '../../testing/scriptedBackend.ts';
 import { hasBadgeDot } from '../../testing/vant.ts';
@@ -238,8 +239,42 @@ describe('header and tab bar', () => {
   });
 });
 
-const ownCoupon = { isusershopcoupon: [{ isshopcoupon: true }], usecoupon: { num: 123, isclose: 1 } };
+const preview = {
+  num: 123,
+  lb: 0,
+  message: '10元券，满100元使用',
+  title: '',
+  shopname: '惠民超市',
+  nickname: '小王',
+  zzrq: '2026-12-31',
+};
+const ownCoupon = {
+  isusershopcoupon: [{ isshopcoupon: true }],
+  previewusercoupon: preview,
+  usecoupon: { num: 123, isclose: 1 },
+};
 const ref123 = { userid: USER, usercouponnum: 123 };
+const previewed = ['previewusercoupon', { usercouponnum: 123 }];
+const confirmShown = {
+  kind: 'confirm',
+  text: '类型：优惠券\n面值：10元\n最低消费：满100元\n顾客：小王\n有效期至：2026-12-31',
+};
+const typing = { error: false, text: '', typing: true };
+const typePrompt = { kind: 'prompt', text: '请输入优惠券二维码下方的券码' };
+
+interface ScanCase {
+  name: string;
+  store: Partial<Record<StoreKey, string>>;
+  answer: ScanAnswer;
+  functions?: Script['functions'];
+  secureContext?: boolean;
+  /** The merchant's answer to the preview (yes unless said). */
+  confirm?: boolean;
+  /** What the merchant types when asked for the code (null: he cancels). */
+  typed?: string | null;
+  shown: Array<{ kind: string; text: string; duration?: number }>;
+  calls: unknown[][];
+}
 
 describe('scan dispatch', () => {
   it.each([
@@ -327,22 +362,58 @@ describe('scan dispatch', () => {
       store: merchant,
       answer: { error: false, text: '01,123' },
       functions: ownCoupon,
-      shown: [{ kind: 'alert', text: '使用成功' }],
-      calls: [
-        ['isusershopcoupon', ref123],
-        ['usecoupon', ref123],
-      ],
+      shown: [confirmShown, { kind: 'alert', text: '使用成功' }],
+      calls: [['isusershopcoupon', ref123], previewed, ['usecoupon', ref123]],
     },
     {
       name: 'a refused redemption',
       store: merchant,
       answer: { error: false, text: '01,123' },
       functions: { ...ownCoupon, usecoupon: failure(305, '该优惠券已使用') },
+      shown: [confirmShown, { kind: 'alert', text: '该优惠券已使用' }],
+      calls: [['isusershopcoupon', ref123], previewed, ['usecoupon', ref123]],
+    },
+    {
+      name: 'a redemption the merchant does not confirm',
+      store: merchant,
+      answer: { error: false, text: '01,123' },
+      functions: ownCoupon,
+      confirm: false,
+      shown: [confirmShown],
+      calls: [['isusershopcoupon', ref123], previewed],
+    },
+    {
+      name: 'a coupon the preview finds used',
+      store: merchant,
+      answer: { error: false, text: '01,123' },
+      functions: { ...ownCoupon, previewusercoupon: failure(305, '该优惠券已使用') },
       shown: [{ kind: 'alert', text: '该优惠券已使用' }],
-      calls: [
-        ['isusershopcoupon', ref123],
-        ['usecoupon', ref123],
-      ],
+      calls: [['isusershopcoupon', ref123], previewed],
+    },
+    {
+      name: 'a typed code',
+      store: merchant,
+      answer: typing,
+      typed: ' 12 3 ',
+      functions: ownCoupon,
+      shown: [typePrompt, confirmShown, { kind: 'alert', text: '使用成功' }],
+      calls: [['isusershopcoupon', ref123], previewed, ['usecoupon', ref123]],
+    },
+    {
+      name: 'a typed text that is no code',
+      store: merchant,
+      answer: typing,
+      typed: '12a',
+      shown: [typePrompt, { kind: 'alert', text: '券码只含数字，请核对后重新输入' }],
+      calls: [],
+    },
+    {
+      name: 'a typing cancelled',
+      store: merchant,
+      answer: typing,
+      typed: null,
+      shown: [typePrompt],
+      calls: [],
     },
     {
       name: 'a failed ownership check',
@@ -357,11 +428,8 @@ describe('scan dispatch', () => {
       store: merchant,
       answer: { error: false, text: '01,123,more' },
       functions: ownCoupon,
-      shown: [{ kind: 'alert', text: '使用成功' }],
-      calls: [
-        ['isusershopcoupon', ref123],
-        ['usecoupon', ref123],
-      ],
+      shown: [confirmShown, { kind: 'alert', text: '使用成功' }],
+      calls: [['isusershopcoupon', ref123], previewed, ['usecoupon', ref123]],
     },
     {
       name: 'the category alone',
@@ -371,19 +439,24 @@ describe('scan dispatch', () => {
       shown: [{ kind: 'alert', text: '不是您的店铺' }],
       calls: [['isusershopcoupon', { userid: USER, usercouponnum: null }]],
     },
-  ])('$name', async ({ store, answer, functions, shown, calls, secureContext }) => {
-    const { page, platform, http } = await openRoot({ store, functions, secureContext });
-    platform.dialogs.clear();
-    const before = http.calls.length;
-    await press(page, '扫一扫');
-    platform.scanner.answer(answer);
-    await page.settle();
-    expect(platform.dialogs.shown.map(({ kind, text, duration }) => ({ kind, text, duration }))).toEqual(
-      shown.map((d) => ({ duration: undefined, ...d })),
-    );
-    expect(http.calls.slice(before).map((c) => [c.name, c.params])).toEqual(calls);
-    expect(platform.windows.external).toEqual([]);
-  });
+  ] as ScanCase[])(
+    '$name',
+    async ({ store, answer, functions, shown, calls, secureContext, confirm = true, typed }) => {
+      const { page, platform, http } = await openRoot({ store, functions, secureContext });
+      platform.dialogs.clear();
+      const before = http.calls.length;
+      if (typed !== undefined) platform.dialogs.answerPrompt(typed);
+      platform.dialogs.answerConfirm(confirm);
+      await press(page, '扫一扫');
+      platform.scanner.answer(answer);
+      await page.settle();
+      expect(platform.dialogs.shown.map(({ kind, text, duration }) => ({ kind, text, duration }))).toEqual(
+        shown.map((d) => ({ duration: undefined, ...d })),
+      );
+      expect(http.calls.slice(before).map((c) => [c.name, c.params])).toEqual(calls);
+      expect(platform.windows.external).toEqual([]);
+    },
+  );
 
   it.each([
     ['http://shop.example.com/coupon?id=7&from=qr', true],

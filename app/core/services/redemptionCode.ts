@@ -1,6 +1,7 @@
 // The redemption code of a user coupon, "<category>,<number>": kept in the local store by the
 // coupon list for the QR view that shows it, and read back from the text the merchant's scanner
-// finds in that QR code.
+// finds in that QR code. The QR view also prints the number in groups, and a merchant whose camera
+// cannot read the code types it; the typed text is read into the same code as a scan.
 import type { LocalStore } from './store.ts';
 
 /** Category of a redemption code that names a user coupon to redeem. */
@@ -39,4 +40,27 @@ function leadingInteger(field: string | undefined): number | null {
   const value = Number(digits);
   // A number past the exact range would be rounded into some other coupon's number.
   return Number.isSafeInteger(value) ? value : null;
+}
+
+const DIGITS_PER_GROUP = 4;
+
+/** The coupon number in groups of four digits from the left: "4182 0395 7116". */
+export function groupedDigits(num: number | string): string {
+  const digits = String(num);
+  const groups: string[] = [];
+  for (let i = 0; i < digits.length; i += DIGITS_PER_GROUP)
+    groups.push(digits.slice(i, i + DIGITS_PER_GROUP));
+  return groups.join(' ');
+}
+
+/**
+ * A code typed by hand: the printed digits, with or without their spaces or dashes, or the whole
+ * text of the QR code. Answers the code as a scan of the QR code would, or null for other text.
+ */
+export function typedRedemptionCode(text: string): RedemptionCode | null {
+  const typed = text.trim();
+  if (typed.includes(',')) return parseRedemptionCode(typed.replace(/\s/g, ''));
+  const digits = typed.replace(/[\s-]/g, '');
+  if (!/^\d+$/.test(digits)) return null;
+  return parseRedemptionCode(`${USER_COUPON_CATEGORY},${digits}`);
 }

@@ -17,6 +17,8 @@ export interface ShownDialog {
   title?: string;
   buttons?: [string, string];
   defaultValue?: string;
+  /** Prompts: the number keyboard was asked for. */
+  numeric?: boolean;
 }
 
 class Answers<T> {
@@ -103,12 +105,16 @@ export class FakeDialogs implements Dialogs {
     return this.confirms.next();
   }
 
-  prompt(text: string, options: { title?: string; defaultValue?: string } = {}): Promise<string | null> {
+  prompt(
+    text: string,
+    options: { title?: string; defaultValue?: string; numeric?: boolean } = {},
+  ): Promise<string | null> {
     this.shown.push({
       kind: 'prompt',
       text,
       title: options.title ?? DEFAULT_TITLE,
       defaultValue: options.defaultValue ?? '',
+      ...(options.numeric ? { numeric: true } : {}),
     });
     return this.prompts.next();
   }

@@ -68,6 +68,7 @@ export function createDialogs(clock: Clock = createClock()): Dialogs {
                 },
                 border: true,
                 autofocus: true,
+                inputmode: options.numeric ? 'numeric' : undefined,
               }),
             ]),
         });
