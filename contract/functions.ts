@@ -46,6 +46,13 @@ export interface CouponUseAnswer {
   isusecoupon: boolean;
 }
 
+/** How many copies a user holds in each state, as he sees them. */
+export interface UserCouponCounts {
+  unused: number;
+  used: number;
+  expired: number;
+}
+
 /** What a merchant redeems, shown to him before he confirms the redemption. */
 export interface UserCouponPreview {
   num: number;
@@ -172,7 +179,12 @@ export interface CloudFunctions extends ConsoleFunctions {
     params: { couponid: string; userid: string; shopid: string; lb: TakeableCategory; zzrq: string };
     result: null;
   };
-  getusercoupon: { params: { userid: string; currentpage: number }; result: UserCoupon[] };
+  /** Without `isclose`, copies in every state; with it, those the holder sees in that state. */
+  getusercoupon: {
+    params: { userid: string; currentpage: number; isclose?: UserCouponState };
+    result: UserCoupon[];
+  };
+  getusercouponcounts: { params: { userid: string }; result: UserCouponCounts };
   /** The answer is the JSON text of a `CouponUseAnswer`. */
   isusecoupon: { params: { usercouponnum: number }; result: string };
   getcouponbyshopid: { params: { shopid: string }; result: CouponUsage[] };

@@ -158,6 +158,8 @@ export interface UserCoupon {
   isclose: UserCouponState;
   couponinfo1: string;
   shopinfo1: string;
+  /** Unused and valid for at most three more days after today. */
+  endssoon?: boolean;
 }
 
 export const UserCouponState = { unused: 0, used: 1, expired: 2 } as const;

@@ -2,6 +2,7 @@
 // carries. Written and read through the cloud functions only.
 import type { Insertable, Selectable } from 'kysely';
 import { type Coupon, type Shopinfo, type UserCoupon, UserCouponState } from '../../contract/records.ts';
+import { addDays } from '../core/days.ts';
 import type { UserCouponTable } from '../db/schema.ts';
 import { defaultTime } from './define.ts';
 
@@ -22,20 +23,29 @@ export function userCouponState(
   return state;
 }
 
-/** A user coupon as its holder's list answers it, with its offer and shop as JSON texts. */
+/** A copy whose end day is at most this many days after today is marked as ending soon. */
+export const ENDS_SOON_DAYS = 3;
+
+/**
+ * A user coupon as its holder's list answers it, with its offer and shop as JSON texts, and
+ * whether it is still usable but ends within `ENDS_SOON_DAYS` days.
+ */
 export function userCouponRecord(
   row: Pick<UserCouponRow, 'objectId' | 'num' | 'lb' | 'isclose' | 'zzrq'>,
   offer: Coupon,
   shop: Shopinfo,
   today: string,
 ): UserCoupon {
+  const isclose = userCouponState(row, today);
   return {
     objectId: row.objectId,
     num: Number(row.num),
     lb: Number(row.lb) === 1 ? 1 : 0,
-    isclose: userCouponState(row, today),
+    isclose,
     couponinfo1: JSON.stringify(offer),
     shopinfo1: JSON.stringify(shop),
+    endssoon:
+      isclose === UserCouponState.unused && row.zzrq !== '' && row.zzrq <= addDays(today, ENDS_SOON_DAYS),
   };
 }
 

@@ -1,5 +1,6 @@
-// The service's scheduled jobs: housekeeping every HOUSEKEEPING_INTERVAL_MS and, when BACKUP_DIR
-// is set, a backup every BACKUP_INTERVAL_MS keeping the newest BACKUP_KEEP. Every process asks
+// The service's scheduled jobs: housekeeping every HOUSEKEEPING_INTERVAL_MS, the reminders of
+// coupons ending tomorrow every hour and, when BACKUP_DIR is set, a backup every
+// BACKUP_INTERVAL_MS keeping the newest BACKUP_KEEP. Every process asks
 // for each job about once a minute; one process of the cluster runs each interval's run (see
 // db/jobs.ts), and logs it.
 import { spawn } from 'node:child_process';
@@ -13,6 +14,7 @@ import type { Clock } from '../core/clock.ts';
 import type { FileStorage } from '../core/files.ts';
 import type { Database } from '../db/index.ts';
 import { claimJobRun } from '../db/jobs.ts';
+import { remindExpiringCoupons } from '../domain/couponReminders.ts';
 import type { Settings } from '../settings.ts';
 import { MANIFEST } from './backup.ts';
 
@@ -23,6 +25,8 @@ interface Job {
 }
 
 const askEveryMs = 60_000;
+/** Hourly, so a reminder due today goes out within the hour of the day's start (or of a restart). */
+const remindEveryMs = 60 * 60 * 1000;
 
 /** What the jobs work on. */
 export interface JobServices {
@@ -39,6 +43,16 @@ export function scheduleJobs(app: FastifyInstance, services: JobServices): void 
       name: 'housekeeping',
       intervalMs: settings.HOUSEKEEPING_INTERVAL_MS,
       run: async () => ({ ...(await runHousekeeping({ ...database, clock, settings, files })) }),
+    },
+    {
+      name: 'couponReminders',
+      intervalMs: remindEveryMs,
+      run: async () => ({
+        sent: await remindExpiringCoupons(database.db, database.dialect, {
+          now: clock.now(),
+          timeZone: settings.TIME_ZONE,
+        }),
+      }),
     },
   ];
   if (settings.BACKUP_DIR) {

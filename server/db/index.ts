@@ -33,6 +33,7 @@ import * as operatorsConsole from './migrations/015_console.ts';
 import * as housekeeping from './migrations/016_housekeeping.ts';
 import * as pendingLogins from './migrations/017_pending_logins.ts';
 import * as readFences from './migrations/018_read_fences.ts';
+import * as couponReminders from './migrations/019_coupon_reminders.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -73,6 +74,7 @@ export const migrations: Readonly<Record<string, DialectMigration>> = {
   '016_housekeeping': housekeeping,
   '017_pending_logins': pendingLogins,
   '018_read_fences': readFences,
+  '019_coupon_reminders': couponReminders,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

@@ -237,6 +237,13 @@ export interface LoginResetTable {
 }
 
 /** One upload of a user, counted against the hourly upload quota (kept after the file is deleted). */
+/** A reminder sent about a user coupon; one per copy and kind. */
+export interface CouponReminderTable {
+  usercoupon: string;
+  kind: string;
+  createdAt: string;
+}
+
 export interface UploadTable {
   id: string;
   owner: string;
@@ -314,6 +321,7 @@ export interface DB {
   _Audit: AuditTable;
   _Job: JobTable;
   _ReadFence: ReadFenceTable;
+  _CouponReminder: CouponReminderTable;
 }
 
 // The indexes the geo queries read, kept by each database's own triggers from the rows above and

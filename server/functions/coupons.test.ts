@@ -492,6 +492,7 @@ describeEachDatabase('getusercoupon', (server) => {
       isclose: 2,
       couponinfo1: expect.any(String),
       shopinfo1: expect.any(String),
+      endssoon: false,
     });
     expect(JSON.parse(newest?.couponinfo1 as string)).toMatchObject({
       objectId: mine[0]?.couponid,
@@ -502,6 +503,57 @@ describeEachDatabase('getusercoupon', (server) => {
     const shop = JSON.parse(newest?.shopinfo1 as string);
     expect(shop).toMatchObject({ objectId: merchant.shop.objectId, shopname: '一号店' });
     expect(shop).not.toHaveProperty('licensepic');
+  });
+
+  it('lists and counts the copies of one state as the holder sees it', async () => {
+    const inState = async (isclose: number) =>
+      (
+        await server().call(
+          'getusercoupon',
+          { userid: customer.userId, currentpage: 0, isclose },
+          customer.token,
+        )
+      ).body.result as Array<Record<string, unknown>>;
+    const ids = (state: number) => mine.filter((c) => c.isclose === state).map((c) => c.objectId);
+    for (const state of [0, 2]) expect((await inState(state)).map((c) => c.objectId)).toEqual(ids(state));
+    expect((await inState(1)).length).toBe(20);
+    const counts = await server().call('getusercouponcounts', { userid: customer.userId }, customer.token);
+    expect(counts.body.result).toEqual({
+      unused: ids(0).length,
+      used: ids(1).length,
+      expired: ids(2).length,
+    });
+    expect((await server().call('getusercouponcounts', {})).status).toBe(401);
+  });
+
+  it('marks a usable copy whose end day is at most three days away', async () => {
+    const { db } = server().database;
+    const [holder] = (await someUsers(db, 1)) as [TestAccount];
+    // Today is 5 March in the city. One offer per copy: a user holds one unused copy of an offer.
+    for (const [zzrq, isclose] of [
+      ['2026-03-05', 0],
+      ['2026-03-08', 0],
+      ['2026-03-09', 0],
+      ['2026-03-06', 1],
+      ['', 0],
+    ] as const)
+      await aUserCoupon(db, await anOfferOf(db, merchant.shop), { userid: holder.userId, zzrq, isclose });
+    const listed = (
+      await server().call('getusercoupon', { userid: holder.userId, currentpage: 0 }, holder.token)
+    ).body.result as Array<{ num: number; endssoon: boolean }>;
+    const rows = await db
+      .selectFrom('UserCoupon')
+      .select(['num', 'zzrq', 'isclose'])
+      .where('userid', '=', holder.userId)
+      .execute();
+    const soon = new Map(listed.map((c) => [c.num, c.endssoon]));
+    expect(rows.map((r) => [r.zzrq, r.isclose, soon.get(Number(r.num))]).sort()).toEqual([
+      ['', 0, false],
+      ['2026-03-05', 0, true],
+      ['2026-03-06', 1, false],
+      ['2026-03-08', 0, true],
+      ['2026-03-09', 0, false],
+    ]);
   });
 
   it('refuses to list for another user, and without a session', async () => {

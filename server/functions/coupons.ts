@@ -217,12 +217,14 @@ export const couponFunctions = [
 
   cloudFunction('getusercoupon', {
     caller: user,
-    params: z.object({ currentpage: pageNumber }),
-    async handler(ctx, { currentpage }) {
-      const copies = await ctx.db
+    params: z.object({ currentpage: pageNumber, isclose: stateParam.optional() }),
+    async handler(ctx, { currentpage, isclose }) {
+      let query = ctx.db
         .selectFrom('UserCoupon')
         .select(['objectId', 'num', 'couponid', 'shopid', 'lb', 'isclose', 'zzrq'])
-        .where('userid', '=', ctx.user.objectId)
+        .where('userid', '=', ctx.user.objectId);
+      if (isclose !== undefined) query = query.where(inState(isclose, todayOf(ctx)));
+      const copies = await query
         .orderBy('createdAt', 'desc')
         .orderBy('objectId', 'desc')
         .limit(USER_COUPON_PAGE_SIZE)
@@ -249,6 +251,29 @@ export const couponFunctions = [
         const shop = shopById.get(copy.shopid);
         return offer && shop ? [userCouponRecord(copy, offer, shop, today)] : [];
       });
+    },
+  }),
+
+  cloudFunction('getusercouponcounts', {
+    caller: user,
+    params: z.object({}),
+    async handler(ctx) {
+      const today = todayOf(ctx);
+      const count = async (state: UserCouponState) => {
+        const { n } = await ctx.db
+          .selectFrom('UserCoupon')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('userid', '=', ctx.user.objectId)
+          .where(inState(state, today))
+          .executeTakeFirstOrThrow();
+        return Number(n);
+      };
+      const [unused, used, expired] = await Promise.all([
+        count(UserCouponState.unused),
+        count(UserCouponState.used),
+        count(UserCouponState.expired),
+      ]);
+      return { unused, used, expired };
     },
   }),
 

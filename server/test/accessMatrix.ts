@@ -423,6 +423,11 @@ export const functionRows = {
     by: 'customer',
     params: (w) => ({ userid: w.accounts.customer.userId, currentpage: 0 }),
   },
+  getusercouponcounts: {
+    access: 'user',
+    by: 'customer',
+    params: (w) => ({ userid: w.accounts.customer.userId }),
+  },
   isusecoupon: {
     access: 'holderOrShopOwner',
     by: 'customer',
