@@ -79,6 +79,18 @@ describe('the coupon search results', () => {
     expect(page.platform.windows.opened.at(-1)).toEqual({ name: 'dianpumsg', page: 'dianpumsg' });
   });
 
+  it.each([
+    ["its shop's picture", 'http://files.test/shop.png', 'http://files.test/shop.png'],
+    ['no picture at all', '', null],
+  ])('shows a coupon without a picture with %s, and its value text in red', async (_case, shoppic, shown) => {
+    const shop = aShop({ shopname: '惠民超市', shoppic });
+    const coupon = anOffer({ title: '', picurl: '', message: '10元券，满100元使用' }, shop);
+    const page = await openResults(scriptedBackend().script('searchcoupon', pagesByNumber([coupon])));
+    expect(page.element().querySelector('.shop-rows__picture img')?.getAttribute('src') ?? null).toBe(shown);
+    expect(page.element().querySelector('.shop-rows__picture') === null).toBe(shown === null);
+    expect(page.element().querySelector('.shop-rows__highlight')?.textContent).toBe('10元券，满100元使用');
+  });
+
   it('a keyword without matches says so, and "重新加载" searches for it again', async () => {
     const backend = scriptedBackend().script('searchcoupon', []);
     const page = await openResults(backend);

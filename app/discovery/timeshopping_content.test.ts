@@ -29,9 +29,9 @@ const cardTexts = (page: MountedPage) =>
   Array.from(page.element().querySelectorAll('.coupons__card'), (el) => el.textContent?.replace(/\s+/g, ''));
 
 describe('coupon cards', () => {
-  it('asks for the served city, the whole city and nearest first, and shows each coupon as a card', async () => {
-    const near = aShop({ shoppic: 'http://files.test/near.png' });
-    const far = aShop({ shoplocation: { latitude: 32.59, longitude: 119.93 } });
+  it('asks for the served city, the whole city and nearest first, and shows each coupon as a card naming its shop', async () => {
+    const near = aShop({ shopname: '惠民超市', shoppic: 'http://files.test/near.png' });
+    const far = aShop({ shopname: '洁雅日化', shoplocation: { latitude: 32.59, longitude: 119.93 } });
     const backend = scriptedBackend().script(
       'getCouponlistgeo',
       pagesByNumber([
@@ -47,8 +47,8 @@ describe('coupon cards', () => {
     ]);
     expect(Object.keys(params[0] ?? {})).toEqual(['city', 'area', 'currentpage', 'lat', 'log', 'orderby']);
     expect(cardTexts(page)).toEqual([
-      '有效期至2026-05-01¥50满200使用券0m',
-      '有效期至2026-12-31¥10满100使用券11.13km',
+      '惠民超市有效期至2026-05-01¥50满200使用券0m',
+      '洁雅日化有效期至2026-12-31¥10满100使用券11.13km',
     ]);
     expect(page.element().querySelector('img.coupons__picture')?.getAttribute('src')).toBe(near.shoppic);
   });
@@ -110,9 +110,10 @@ describe('filters and paging', () => {
     );
     const page = await openTab(backend);
     await page.pullUp();
-    expect(cardTexts(page).map((t) => t?.slice(0, 5))).toEqual(['有效期至A', '有效期至B']);
+    const ends = () => cardTexts(page).map((t) => t?.match(/有效期至./)?.[0]);
+    expect(ends()).toEqual(['有效期至A', '有效期至B']);
     await chooseFilter(page, 1, '最新优惠');
-    expect(cardTexts(page).map((t) => t?.slice(0, 5))).toEqual(['有效期至A']);
+    expect(ends()).toEqual(['有效期至A']);
   });
 
   it('a failed load toasts the code and message, keeps the cards, and the next pull-up asks again', async () => {
@@ -169,7 +170,7 @@ describe('on the real server', () => {
       )
       .execute();
     const page = await openTab(server);
-    expect(cardTexts(page)).toEqual(['有效期至2099-12-31¥20满150使用券0m']);
+    expect(cardTexts(page)).toEqual([`${merchant.shop.shopname}有效期至2099-12-31¥20满150使用券0m`]);
     page.element().querySelector<HTMLElement>('.coupons__card')?.click();
     await page.settle();
     expect(page.platform.storage.get('selshopid')).toBe(merchant.shop.objectId);
