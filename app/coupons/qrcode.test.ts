@@ -281,7 +281,10 @@ describe('on the real server', () => {
     ]);
     expect(qrViewOpen(page)).toBe(false);
     await pageShown(page, 'usercoupon', 'content');
-    const cards = document.querySelectorAll<HTMLElement>('[data-window="usercoupon"] .user-coupon');
-    expect(Array.from(cards, (card) => card.dataset.state)).toEqual(['2']);
+    // The reloaded list shows the usable ones, none now; the used one is counted under 已使用.
+    const list = document.querySelector('[data-window="usercoupon"]');
+    expect(list?.querySelectorAll('.user-coupon')).toHaveLength(0);
+    const titles = Array.from(list?.querySelectorAll('.van-tab') ?? [], (tab) => tab.textContent?.trim());
+    expect(titles).toEqual(['未使用(0)', '已使用(1)', '已过期(0)']);
   });
 });

@@ -69,17 +69,43 @@ describe('cards by state and kind', () => {
       ]),
     );
     const page = await openList(backend);
-    expect(backend.paramsOf('getusercoupon')).toEqual([{ userid: USER_ID, currentpage: 0 }]);
+    expect(backend.paramsOf('getusercoupon')).toEqual([{ userid: USER_ID, currentpage: 0, isclose: 0 }]);
     expect(cardTexts(page)).toEqual([
-      '有效期至2026-12-31¥10满100使用优惠券立即使用',
-      '商品名称：试吃套餐价格：29有效期至2026-11-30一人限2次立即使用',
-      '有效期至2026-12-31¥10满100使用优惠券',
-      '商品名称：试吃套餐价格：29元有效期至2026-11-30一人限2次',
-      '有效期至2026-12-31¥10满100使用优惠券已过期',
-      '名称：试吃套餐价格：29元有效期至2026-11-30一人限2次已过期',
+      '惠民超市有效期至2026-12-31¥10满100使用优惠券立即使用',
+      '惠民超市商品名称：试吃套餐价格：29有效期至2026-11-30一人限2次立即使用',
+      '惠民超市有效期至2026-12-31¥10满100使用优惠券',
+      '惠民超市商品名称：试吃套餐价格：29元有效期至2026-11-30一人限2次',
+      '惠民超市有效期至2026-12-31¥10满100使用优惠券已过期',
+      '惠民超市名称：试吃套餐价格：29元有效期至2026-11-30一人限2次已过期',
     ]);
     expect(cards(page).map((card) => card.dataset.state)).toEqual(['1', '1', '2', '2', '3', '3']);
     expect(cards(page)[1]?.querySelector('img')?.getAttribute('src')).toBe(trial.picurl);
+  });
+
+  it('lists each tab by its state with the counts in the titles, and marks a copy that ends soon', async () => {
+    const soon = aUserCoupon({ endssoon: true }, shop, coupon);
+    const byState = ({ isclose }: { isclose?: number }) =>
+      isclose === 0
+        ? [soon, aUserCoupon({}, shop, trial)]
+        : isclose === 1
+          ? [aUserCoupon({ isclose: 1 }, shop, coupon)]
+          : [];
+    const backend = scriptedBackend()
+      .script('getusercoupon', byState)
+      .script('getusercouponcounts', { unused: 2, used: 1, expired: 0 });
+    const page = await openList(backend);
+    const titles = () =>
+      Array.from(page.element().querySelectorAll('.van-tab'), (t) => t.textContent?.trim());
+    expect(titles()).toEqual(['未使用(2)', '已使用(1)', '已过期(0)']);
+    expect(cards(page).map((card) => card.querySelector('.user-coupon__soon')?.textContent ?? '')).toEqual([
+      '即将到期',
+      '',
+    ]);
+    await page.tap('已使用(1)');
+    expect(cards(page).map((card) => card.dataset.state)).toEqual(['2']);
+    await page.tap('已过期(0)');
+    expect(page.text()).toContain('亲，您的优惠券包空空如也');
+    expect(backend.paramsOf('getusercoupon').map((p) => p.isclose)).toEqual([0, 1, 2]);
   });
 
   it('a usable card writes the redemption keys, opens the QR view and takes the back key; others do nothing', async () => {
@@ -166,7 +192,7 @@ describe('paging', () => {
     expect(page.platform.dialogs.shown).toEqual([
       { kind: 'toast', text: '网络信号差', duration: 2000, position: 'middle' },
     ]);
-    expect(backend.calls).toHaveLength(1);
+    expect(backend.paramsOf('getusercoupon')).toHaveLength(1);
   });
 });
 
@@ -181,9 +207,9 @@ describe('without network', () => {
     return page.settle();
   };
 
-  it('shows the list as last seen, marked as possibly old, until an answer comes again', async () => {
+  it('shows the usable list as last seen, marked as possibly old, until an answer comes again', async () => {
     const usable = aUserCoupon({ num: 418203957123 }, shop, coupon);
-    const pages = pagesOf([usable], [aUserCoupon({ isclose: 1 }, shop, trial)]);
+    const pages = pagesOf([usable], [aUserCoupon({}, shop, trial)]);
     const backend = scriptedBackend().script('getusercoupon', pages);
     const page = await openList(backend);
     await page.pullUp();
