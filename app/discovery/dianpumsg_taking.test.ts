@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PromotionCategory } from '../../contract/records.ts';
 import { offerRow } from '../../server/test/rows.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
 import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
 import {
   type Account,
@@ -10,6 +11,8 @@ import {
   anId,
   callAs,
   type Merchant,
+  pageShown,
+  shownWindow,
   signedInPlatform,
 } from '../testing/kit.ts';
 import { type MountedPage, mountPage } from '../testing/mountPage.ts';
@@ -53,14 +56,13 @@ afterEach(() => {
   for (const page of mounted.splice(0)) page.unmount();
 });
 
-async function openShopAs(account: Account): Promise<MountedPage> {
-  const platform = signedInPlatform(account, {
-    store: {
-      currentcity: '泰州市',
-      selectShopinfo: JSON.stringify(merchant.shop),
-      selshopid: merchant.shop.objectId,
-    },
-  });
+async function openShopAs(account: Account | null): Promise<MountedPage> {
+  const store = {
+    currentcity: '泰州市',
+    selectShopinfo: JSON.stringify(merchant.shop),
+    selshopid: merchant.shop.objectId,
+  };
+  const platform = account ? signedInPlatform(account, { store }) : createFakePlatform({ store, status: -1 });
   const page = await mountPage('dianpumsg_content', {
     win: 'dianpumsg',
     frame: 'content',
@@ -80,6 +82,16 @@ const held = (account: Account, couponid: string, lb: 0 | 1, isclose: 0 | 1) =>
   callAs(backend, account, 'hassetcoupon', { couponid, userid: account.user.objectId, lb, isclose });
 const label = (page: MountedPage, selector: string) =>
   page.element().querySelector(`${selector} .shop__label`)?.textContent?.replace(/\s+/g, '');
+
+/** Fills the login window in front and taps its button. */
+async function logIn(page: MountedPage, account: Account): Promise<void> {
+  await page.type('请输入手机号', account.user.username);
+  await page.type('请输入密码', account.password);
+  buttons(shownWindow('login'))
+    .find((b) => b.textContent?.trim() === '登录')
+    ?.click();
+  await page.settle();
+}
 
 describe('taking from the shop page', () => {
   it('a consumer takes the merchant’s coupon once; the copy is his', async () => {
@@ -131,5 +143,36 @@ describe('taking from the shop page', () => {
       '您不可以领自己的试用物品',
     ]);
     expect(await held(merchant, couponId, 0, 0)).toBe(0);
+  });
+
+  it('a visitor who taps 立即领取 logs in and is back on the shop page, the coupon taken', async () => {
+    const consumer = await aConsumer(backend);
+    const page = await openShopAs(null);
+    await tapFirst(page, '.shop__coupon');
+    const { windows } = page.platform;
+    await pageShown(page, 'login');
+    expect(await held(consumer, couponId, 0, 0)).toBe(0);
+
+    await logIn(page, consumer);
+    expect(windows.isOpen('login')).toBe(false);
+    // The main window reloads behind, but the shop page stays in front.
+    expect(windows.opened.map((w) => w.name)).not.toContain('root');
+    expect(windows.execs).toContainEqual({ win: 'root', op: 'reload' });
+    expect(page.platform.dialogs.texts('alert')).toEqual(['已成功领取']);
+    expect(await held(consumer, couponId, 0, 0)).toBe(1);
+  });
+
+  it('a login window closed without signing in forgets what was tapped', async () => {
+    const consumer = await aConsumer(backend);
+    const page = await openShopAs(null);
+    await tapFirst(page, '.shop__coupon');
+    await pageShown(page, 'login');
+    page.platform.windows.close('login');
+    await page.settle();
+    page.platform.windows.open({ name: 'login', page: 'login' });
+    await pageShown(page, 'login');
+    await logIn(page, consumer);
+    expect(page.platform.windows.opened.map((w) => w.name)).toContain('root');
+    expect(await held(consumer, couponId, 0, 0)).toBe(0);
   });
 });
