@@ -52,7 +52,7 @@ describe('accounts in the browser', () => {
     await secondLogin.getByRole('button', { name: '登录', exact: true }).click();
     await secondLogin.waitFor({ state: 'detached' });
 
-    await windowOf(second, 'root').locator('.van-tabbar').getByText('我的').click();
+    // The login was started by the Mine tab: it goes on to the Mine window, signed in.
     const mine = windowOf(second, 'my');
     await mine.locator('.mine__nickname', { hasText: PHONE }).waitFor();
     const signIn = mine.getByRole('button', { name: '每日签到' });

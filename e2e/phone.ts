@@ -50,7 +50,10 @@ export async function register(
   await form.waitFor({ state: 'detached' });
 }
 
-/** Logs in from the home tab's Mine entry. */
+/**
+ * Logs in from the home tab's Mine entry, which goes on to the Mine window it was tapped for, and
+ * comes back to the home tab.
+ */
 export async function logIn(page: Page, phone: string, password: string): Promise<void> {
   await tabBar(page, 'root').getByText('我的').click();
   const login = windowOf(page, 'login');
@@ -58,6 +61,9 @@ export async function logIn(page: Page, phone: string, password: string): Promis
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await login.waitFor({ state: 'detached' });
+  await windowOf(page, 'my').locator('.mine__nickname').waitFor();
+  await tabBar(page, 'my').getByText('首页').click();
+  await expect.poll(() => uncovered(tabBar(page, 'root'))).toBe(true);
 }
 
 /** Answers the text of the alert on screen, and closes it. */
@@ -76,9 +82,28 @@ export async function goBack(page: Page, win: string): Promise<void> {
   await shown.waitFor({ state: 'detached' });
 }
 
+/** Whether the element is on top at its centre, not covered by a window in front of it. */
+const uncovered = (element: Locator): Promise<boolean> =>
+  element.evaluate(
+    `el => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    }`,
+  ) as Promise<boolean>;
+
 /** Shows a tab of the main window ("首页", "优惠券", "我的") from whichever tab is in front. */
 export async function showTab(page: Page, tab: '首页' | '优惠券' | '我的'): Promise<void> {
-  await page.locator('.van-tabbar').filter({ visible: true }).last().getByText(tab, { exact: true }).click();
+  // Windows left open behind the front one keep their tab bars: the one on top takes the tap.
+  const bars = page.locator('.van-tabbar').filter({ visible: true });
+  const frontBar = async (): Promise<number> => {
+    for (let i = (await bars.count()) - 1; i >= 0; i--) if (await uncovered(bars.nth(i))) return i;
+    return -1;
+  };
+  await expect.poll(frontBar).toBeGreaterThanOrEqual(0);
+  await bars
+    .nth(await frontBar())
+    .getByText(tab, { exact: true })
+    .click();
 }
 
 /** The toast showing this text. */
