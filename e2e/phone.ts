@@ -84,12 +84,15 @@ export async function goBack(page: Page, win: string): Promise<void> {
 
 /** Whether the element is on top at its centre, not covered by a window in front of it. */
 const uncovered = (element: Locator): Promise<boolean> =>
-  element.evaluate(
-    `el => {
-      const box = el.getBoundingClientRect();
-      return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
-    }`,
-  ) as Promise<boolean>;
+  element.evaluate((el) => {
+    // The tests compile without the DOM's types; these are the few members used here.
+    type Box = { x: number; y: number; width: number; height: number };
+    const shown = el as unknown as { getBoundingClientRect(): Box; contains(node: unknown): boolean };
+    const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } })
+      .document;
+    const box = shown.getBoundingClientRect();
+    return shown.contains(doc.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  });
 
 /** Shows a tab of the main window ("首页", "优惠券", "我的") from whichever tab is in front. */
 export async function showTab(page: Page, tab: '首页' | '优惠券' | '我的'): Promise<void> {
