@@ -61,10 +61,14 @@ async function typeCode(page: Page, digits: string): Promise<void> {
 /** The preview on screen before a redemption: its text, and its "取消". */
 function preview(page: Page) {
   const dialog = page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: '确认使用' });
+  const answer = async (button: string) => {
+    await dialog.locator(button).click();
+    await dialog.waitFor({ state: 'hidden' });
+  };
   return {
     text: async () => (await dialog.locator('.van-dialog__message').innerText()).trim(),
-    cancel: () => dialog.locator('.van-dialog__cancel').click(),
-    confirm: () => dialog.locator('.van-dialog__confirm').click(),
+    cancel: () => answer('.van-dialog__cancel'),
+    confirm: () => answer('.van-dialog__confirm'),
   };
 }
 
