@@ -212,6 +212,8 @@ export interface CloudFunctions extends ConsoleFunctions {
   getShopinfosh: { params: { shopid: string }; result: ResultList<ShopUnderReview> };
   /** `mess` empty passes the shop, otherwise it is the reason for rejecting it; the app reads only success. */
   setShopinfosh: { params: { shopid: string; messid: string; mess: string }; result: null };
+  /** The owner sends his rejected shop, as he has corrected it, to the review again. */
+  resubmitshop: { params: { shopid: string }; result: null };
 
   // messages: counts of new ones, lists, reading and deleting
   getMessageNUm: { params: { userid: string; lb: UserMessageCategory }; result: number };

@@ -13,6 +13,7 @@ import {
 import { describeEachDatabase, type TestServer } from '../test/harness.ts';
 import {
   ALREADY_REVIEWED,
+  NOT_REJECTED,
   passedNotice,
   REVIEW_MESSAGE_NOT_FOUND,
   rejectedNotice,
@@ -427,6 +428,46 @@ describeEachDatabase('the shop review', (server) => {
     expect(await auditOf(s, shopid)).toMatchObject([
       { operator: reviewer.userId, via: 'app', after: { shopstatus: ShopStatus.closed, reason: mess } },
     ]);
+  });
+
+  it('takes a rejected shop, corrected by its owner, back into the queue once, and a new verdict on it', async () => {
+    const s = server();
+    const { applicant, shopid, messid } = await anApplication(s);
+    const resubmit = (token = applicant.token) => s.call('resubmitshop', { shopid }, token);
+    const early = await resubmit();
+    expectRefused(early, REVIEWED);
+    expect(early.body.error).toBe(NOT_REJECTED);
+    expect((await verdict(s, { shopid, messid, mess: '营业执照模糊' })).status).toBe(200);
+    const fixed = await s.request('PUT', `/1.1/classes/Shopinfo/${shopid}`, {
+      token: applicant.token,
+      body: { shopdesc: '三十年老店，执照已换新' },
+    });
+    expect(fixed.status).toBe(200);
+
+    const [first, again] = await Promise.all([resubmit(), resubmit()]);
+    expect([first.status, again.status].sort()).toEqual([200, 400]);
+    expect(Number((await shopRow(s, shopid)).shopstatus)).toBe(ShopStatus.unreviewed);
+    const messages = await messagesAbout(s, shopid);
+    expect(messages.map((m) => [m.message, Number(m.isnew)]).sort()).toEqual([
+      [reviewRequestText('老街面馆'), 0],
+      [reviewRequestText('老街面馆'), 1],
+    ]);
+    expect(messages.map((m) => m.lb)).toEqual([MessageCategory.shopReview, MessageCategory.shopReview]);
+    const fresh = messages.find((m) => Number(m.isnew) === 0);
+    expect((await verdict(s, { shopid, messid: fresh?.objectId, mess: '' })).status).toBe(200);
+    expect(Number((await shopRow(s, shopid)).shopstatus)).toBe(ShopStatus.approved);
+  });
+
+  it('lets nobody but the owner send a shop again', async () => {
+    const s = server();
+    const { shopid, messid } = await anApplication(s);
+    expect((await verdict(s, { shopid, messid, mess: '不清楚' })).status).toBe(200);
+    const stranger = await aUser(s.database.db);
+    const before = await snapshot(s);
+    for (const token of [stranger.token, reviewer.token])
+      expectRefused(await s.call('resubmitshop', { shopid }, token), FORBIDDEN);
+    expectRefused(await s.call('resubmitshop', { shopid }), LOGIN);
+    expect(await snapshot(s)).toEqual(before);
   });
 
   it('refuses a second verdict on a reviewed shop, by any reviewer, changing nothing', async () => {

@@ -1,17 +1,19 @@
 // The shop review: a reviewer reads a shop with its licence and passes or rejects it. The verdict,
 // the owner's shop flag, the applicant's notice and the handled review message change together in
-// one transaction, and only a shop still waiting for review takes a verdict, once.
+// one transaction, and only a shop still waiting for review takes a verdict, once. The owner of a
+// rejected shop corrects it and sends it again: it waits for review once more, with a new review
+// message in the queue.
 import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
 import { ErrorCode } from '../../contract/errors.ts';
 import type { ShopUnderReview } from '../../contract/functions.ts';
 import { MessageCategory, ShopStatus } from '../../contract/records.ts';
-import { type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
+import { reviewRequestText, type ShopRow, shopColumns, shopRecord } from '../classes/Shopinfo.ts';
 import { forbidden, ProtocolError } from '../core/errors.ts';
 import { newObjectId } from '../core/ids.ts';
 import type { DB } from '../db/schema.ts';
 import { writeAudit } from '../domain/audit.ts';
-import { reviewer } from './callers.ts';
+import { reviewer, shopOwner } from './callers.ts';
 import { text } from './params.ts';
 import { cloudFunction } from './registry.ts';
 
@@ -20,6 +22,7 @@ export const REVIEW_MESSAGE_NOT_FOUND = '该店铺的审核消息不存在';
 export const ALREADY_REVIEWED = '该店铺已审核过，不能重复审核';
 export const OWN_SHOP = '不能审核自己的店铺';
 export const MAX_REJECTION_REASON_CHARS = 500;
+export const NOT_REJECTED = '只有未通过审核的店铺可以重新提交审核';
 
 export const passedNotice = (shopname: string) => `您的店铺“${shopname}”已通过审核`;
 export const rejectedNotice = (shopname: string, reason: string) =>
@@ -142,6 +145,41 @@ export const reviewFunctions = [
           .updateTable('Message_log')
           .set({ isnew: 1, updatedAt: at })
           .where('objectId', '=', messid)
+          .execute();
+      });
+      return null;
+    },
+  }),
+
+  cloudFunction('resubmitshop', {
+    caller: shopOwner('shopid'),
+    params: z.object({ shopid: text.trim().min(1) }),
+    async handler(ctx) {
+      const at = ctx.clock.now().toISOString();
+      await ctx.db.transaction().execute(async (trx) => {
+        // Decided by the update's condition: a shop sent twice at once waits in the queue once.
+        const shop = await trx
+          .updateTable('Shopinfo')
+          .set({ shopstatus: ShopStatus.unreviewed, updatedAt: at })
+          .where('objectId', '=', ctx.shop.objectId)
+          .where('shopstatus', '=', ShopStatus.closed)
+          .returning(['objectId', 'shopname', 'userid'])
+          .executeTakeFirst();
+        if (!shop) throw new ProtocolError(ErrorCode.conditionFailed, NOT_REJECTED);
+        await trx
+          .insertInto('Message_log')
+          .values({
+            objectId: newObjectId(),
+            createdAt: at,
+            updatedAt: at,
+            message: reviewRequestText(shop.shopname),
+            isnew: 0,
+            lb: MessageCategory.shopReview,
+            userid: shop.userid,
+            getuserid: ctx.settings.OPERATOR_USER_ID,
+            opt_id: shop.objectId,
+            rechargenum: '',
+          })
           .execute();
       });
       return null;

@@ -43,6 +43,8 @@ export interface World {
   inviteCodes: Record<Account, number>;
   shop: ShopRow;
   pendingShop: ShopRow;
+  /** The merchant's shop that the review rejected. */
+  rejectedShop: ShopRow;
   otherShop: ShopRow;
   /** A shop the reviewer applied for himself, under review, with its review message. */
   reviewerShop: ShopRow;
@@ -67,6 +69,11 @@ const customerProfile = { integral: 3000 };
 export async function buildWorld(db: Kysely<DB>): Promise<World> {
   const merchant = await aMerchant(db, { licensepic: licence() });
   const otherMerchant = await aMerchant(db, { licensepic: licence() });
+  const rejectedShop = await aShop(db, {
+    userid: merchant.userId,
+    shopstatus: ShopStatus.closed,
+    licensepic: licence(),
+  });
   const pendingShop = await aShop(db, {
     userid: merchant.userId,
     shopstatus: ShopStatus.unreviewed,
@@ -128,6 +135,7 @@ export async function buildWorld(db: Kysely<DB>): Promise<World> {
     },
     shop: merchant.shop,
     pendingShop,
+    rejectedShop,
     otherShop: otherMerchant.shop,
     reviewerShop,
     reviewerShopMessage,
@@ -493,6 +501,19 @@ export const functionRows = {
         why: 'asks for a shop that does not exist',
         params: () => ({ shopid: newObjectId() }),
         expect: { result: { results: [] } },
+      },
+    ],
+  },
+  resubmitshop: {
+    access: 'shopOwner',
+    by: 'merchant',
+    params: (w) => ({ shopid: w.rejectedShop.objectId }),
+    probes: [
+      {
+        as: 'merchant',
+        why: 'sends his approved shop to the review',
+        params: (w) => ({ shopid: w.shop.objectId }),
+        expect: [{ status: 400, code: 305 }],
       },
     ],
   },
