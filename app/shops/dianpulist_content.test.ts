@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShopStatus } from '../../contract/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { createInProcessBackend, type InProcessBackend } from '../testing/inProcessBackend.ts';
-import { aMerchant, aShop, signedInPlatform, toastsShown } from '../testing/kit.ts';
+import { aMerchant, aShop, pageShown, shownWindow, signedInPlatform, toastsShown } from '../testing/kit.ts';
 import { shopRowTexts, unmountAfterEach } from '../testing/lists.ts';
 import { mountPage } from '../testing/mountPage.ts';
 import { failure, type ScriptedBackend, scriptedBackend } from '../testing/scriptedBackend.ts';
+import { buttons } from '../testing/vant.ts';
 
 const keep = unmountAfterEach();
 
@@ -39,20 +40,31 @@ describe('my shop list', () => {
     expect(JSON.parse(page.platform.storage.get('dpmesslist') ?? '[]')).toHaveLength(3);
   });
 
-  it.each([
-    ['waiting for review', ShopStatus.unreviewed],
-    ['closed', ShopStatus.closed],
-  ])('a shop %s does not open and says why', async (_case, shopstatus) => {
-    const page = await openList(
-      scriptedBackend().script('getShoplist', [aShop({ shopname: '店', shopstatus })]),
-    );
+  it('a shop waiting for review opens as the reviewers see it, without their verdicts', async () => {
+    const shop = aShop({
+      shopname: '老街面馆',
+      shopstatus: ShopStatus.unreviewed,
+      licensepic: 'http://files.test/l.png',
+    });
+    const page = await openList(scriptedBackend().script('getShoplist', [shop]));
     page.element().querySelector<HTMLElement>('.shop-rows__row')?.click();
     await page.settle();
-    expect(toastsShown(page)).toEqual([
-      { text: '店铺当前状态是未审核或已关闭不能查看店铺详情', duration: 2000 },
-    ]);
-    expect(page.platform.windows.opened).toEqual([]);
-    expect(page.platform.storage.get('selshopid')).toBeUndefined();
+    expect(page.platform.windows.opened).toEqual([{ name: 'shopcapacitysh', page: 'shopcapacitysh' }]);
+    await pageShown(page, 'shopcapacitysh', 'content');
+    const review = shownWindow('shopcapacitysh');
+    expect(review.textContent).toContain('商铺店名：老街面馆');
+    expect(review.querySelector('img[alt="营业执照"]')?.getAttribute('src')).toBe(shop.licensepic);
+    expect(review.querySelector('.review__decision')?.textContent).toBe('审核结果：等待审核');
+    expect(buttons(review).map((b) => b.textContent?.trim())).toEqual(['显示店铺位置']);
+  });
+
+  it('a rejected shop opens in the modification form, to be corrected and sent again', async () => {
+    const shop = aShop({ shopstatus: ShopStatus.closed });
+    const page = await openList(scriptedBackend().script('getShoplist', [shop]));
+    page.element().querySelector<HTMLElement>('.shop-rows__row')?.click();
+    await page.settle();
+    expect(JSON.parse(page.platform.storage.get('selectShopinfo') ?? '')).toEqual(shop);
+    expect(page.platform.windows.opened).toEqual([{ name: 'motifyshop', page: 'motifyshop' }]);
   });
 
   it('an approved shop opens its page', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Shopinfo } from '../../contract/records.ts';
+import { type Shopinfo, ShopStatus } from '../../contract/records.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/index.ts';
 import type { Http, HttpResponse } from '../platform/platform.ts';
 import type { InProcessBackend } from '../testing/inProcessBackend.ts';
@@ -127,6 +127,23 @@ describe('shop modification', () => {
     platform.clock.advance(1999);
     expect(platform.windows.isOpen('motifyshop')).toBe(true);
     platform.clock.advance(1);
+    expect(platform.windows.isOpen('motifyshop')).toBe(false);
+  });
+
+  it('a rejected shop, once corrected and saved, is sent to the review again and the list shows it waiting', async () => {
+    const { page, platform, merchant, stored } = await openAsOwner({ shopstatus: ShopStatus.closed });
+    await page.type('请填写店铺介绍...', '执照已换新');
+    await submit(page);
+    expect(platform.dialogs.last('toast')?.text).toBe('店铺信息已重新提交审核，请等待审核结果');
+    expect((await stored())?.shopdesc).toBe('执照已换新');
+    const [shop] = await backend()
+      .db.selectFrom('Shopinfo')
+      .select('shopstatus')
+      .where('objectId', '=', merchant.shop.objectId)
+      .execute();
+    expect(Number(shop?.shopstatus)).toBe(ShopStatus.unreviewed);
+    expect(platform.windows.execs).toContainEqual({ win: 'dianpulist', op: 'reload' });
+    platform.clock.advance(2000);
     expect(platform.windows.isOpen('motifyshop')).toBe(false);
   });
 

@@ -11,6 +11,7 @@ import {
   anId,
   aReviewer,
   aShop,
+  callAs,
   pageShown,
   signedInPlatform,
 } from '../testing/kit.ts';
@@ -128,11 +129,17 @@ describe('shop review', () => {
     expect(page.platform.storage.get('shoplat')).toBe('32.5152');
   });
 
-  it('通过 passes the shop, reloads both message lists, toasts and closes 2000 ms later', async () => {
+  it('通过, once confirmed, passes the shop, reloads both message lists, toasts and closes 2000 ms later', async () => {
     const application = await anApplication();
     const page = await openReview(application);
     const { dialogs, windows, clock } = page.platform;
+    dialogs.answerConfirm(true);
     await page.tap('通过');
+    expect(dialogs.shown[0]).toMatchObject({
+      kind: 'confirm',
+      title: '审核通过',
+      text: '确定通过店铺“老街面馆”的审核吗？',
+    });
     expect(await storedStatus(application.shopid)).toBe(ShopStatus.approved);
     expect(windows.execs).toEqual([
       { win: 'message', op: 'reload' },
@@ -140,8 +147,9 @@ describe('shop review', () => {
       { win: 'shenhe_msg', op: 'reload' },
     ]);
     expect(dialogs.last('toast')).toMatchObject({ text: '审核通过保存成功', duration: 2000 });
-    await page.tap('通过');
-    expect(dialogs.texts('toast')).toEqual(['审核通过保存成功']);
+    // No verdict can be sent again: the decision stands in their place.
+    expect(buttons()).toEqual(['显示店铺位置']);
+    expect(frameText()).toContain('审核结果：已通过审核');
     clock.advance(1999);
     expect(windows.isOpen('shopcapacitysh')).toBe(true);
     clock.advance(1);
@@ -157,12 +165,18 @@ describe('shop review', () => {
     const page = await openReview(application);
     const { dialogs, windows, clock } = page.platform;
     dialogs.answerPrompt(reason);
+    dialogs.answerConfirm(true);
     await page.tap('不通过');
     expect(dialogs.shown[0]).toEqual({
       kind: 'prompt',
       title: '审核不通过',
       text: '请您输入审核不通过的原因',
       defaultValue: '',
+    });
+    expect(dialogs.shown[1]).toMatchObject({
+      kind: 'confirm',
+      title: '审核不通过',
+      text: `确定不通过店铺“老街面馆”的审核吗？\n原因：${reason}`,
     });
     expect(await storedStatus(application.shopid)).toBe(ShopStatus.closed);
     const notice = await backend.db
@@ -192,7 +206,25 @@ describe('shop review', () => {
     dialogs.answerPrompt(null);
     await page.tap('不通过');
     expect(dialogs.texts('toast')).toEqual(['请录入审核不通过原因']);
+    // A verdict the reviewer does not confirm is not sent either.
+    dialogs.answerPrompt('营业执照模糊');
+    dialogs.answerConfirm(false);
+    await page.tap('不通过');
+    dialogs.answerConfirm(false);
+    await page.tap('通过');
     expect(verdicts(http)).toEqual([]);
+    expect(buttons()).toEqual(['显示店铺位置', '通过', '不通过']);
+  });
+
+  it.each([
+    ['passed', '', '审核结果：已通过审核'],
+    ['rejected', '营业执照模糊', '审核结果：未通过审核'],
+  ])('a shop already %s shows its decision instead of the verdicts', async (_case, mess, decision) => {
+    const application = await anApplication();
+    await callAs(backend, reviewer, 'setShopinfosh', { ...application, mess });
+    await openReview(application);
+    expect(frameText()).toContain(decision);
+    expect(buttons()).toEqual(['显示店铺位置']);
   });
 
   it('a review message whose shop no longer exists toasts so and shows no buttons', async () => {
@@ -232,6 +264,8 @@ describe('shop review', () => {
     });
     const page = await openReview({ shopid: 's1', messid: 'm1' }, http);
     const { dialogs, windows, clock } = page.platform;
+    dialogs.answerConfirm(true);
+    dialogs.answerConfirm(true);
     await page.tap('通过');
     expect(dialogs.last('toast')).toMatchObject({
       text: 'code:305,message:该店铺已审核过，不能重复审核',

@@ -50,6 +50,8 @@ export interface StoreTexts {
   cou_time: string;
   messid: string;
   shopid: string;
+  /** Who opens the shop review: a reviewer from the queue, or the owner of a shop waiting for it. */
+  shopreview_viewer: 'reviewer' | 'owner';
   selindusry: string;
   /** The form window told when an industry or a map position is chosen. */
   openselindusry: Extract<PageWindow, 'shopcapacity' | 'motifyshop'>;
