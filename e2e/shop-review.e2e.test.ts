@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useServersAndBrowser } from './harness.ts';
-import { closeAlert, logIn, openApp, register, showTab, windowOf } from './phone.ts';
+import { closeAlert, goBack, logIn, openApp, register, showTab, windowOf } from './phone.ts';
 
 const session = useServersAndBrowser();
 
@@ -106,6 +106,13 @@ async function openReview(page: Page, shopName: string): Promise<Locator> {
   return review;
 }
 
+/** Confirms the verdict the reviewer is asked to confirm. */
+async function confirmVerdict(page: Page, question: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: question });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
 /** Whether every picture of the locator has loaded and has pixels. */
 const picturesShown = (pictures: Locator) =>
   pictures.evaluateAll((images) =>
@@ -128,6 +135,7 @@ describe('a shop from application to verdict', () => {
     const pictures = review.locator('.review__picture img');
     await expect.poll(() => picturesShown(pictures)).toEqual([true, true]);
     await review.getByRole('button', { name: '通过', exact: true }).click();
+    await confirmVerdict(reviewer, `确定通过店铺“${shopName}”的审核吗？`);
     await toast(reviewer, '审核通过保存成功').waitFor();
     await review.waitFor({ state: 'detached' });
 
@@ -141,7 +149,7 @@ describe('a shop from application to verdict', () => {
     await shop.getByText('修改信息').waitFor();
   });
 
-  it('is rejected with a reason that its applicant reads in his system messages', async () => {
+  it('is rejected with a reason that its applicant reads, corrected and sent again, and waits for review', async () => {
     const applicant = await openApp(session);
     const reviewer = await openApp(session);
     await register(session.server, applicant, '13912340102', 'e2e_pass_102');
@@ -155,6 +163,7 @@ describe('a shop from application to verdict', () => {
     await prompt.getByText('请您输入审核不通过的原因').waitFor();
     await prompt.locator('input').fill('营业执照不清晰');
     await prompt.getByRole('button', { name: '确定' }).click();
+    await confirmVerdict(reviewer, '原因：营业执照不清晰');
     await toast(reviewer, '审核信息保存成功').waitFor();
     await review.waitFor({ state: 'detached' });
 
@@ -163,5 +172,24 @@ describe('a shop from application to verdict', () => {
     await windowOf(applicant, 'message').getByText('系统消息').click();
     const messages = windowOf(applicant, 'system_msg');
     await messages.locator('.message-row', { hasText: '营业执照不清晰' }).waitFor();
+
+    // The applicant corrects the rejected shop and sends it again; it waits, as reviewers see it.
+    await goBack(applicant, 'system_msg');
+    await goBack(applicant, 'message');
+    await showTab(applicant, '我的');
+    await windowOf(applicant, 'my').getByText('店铺列表').click();
+    const list = windowOf(applicant, 'dianpulist');
+    const row = list.locator('.shop-rows__row', { hasText: shopName }).first();
+    await row.getByText('已关闭').click();
+    const form = windowOf(applicant, 'motifyshop');
+    await form.getByPlaceholder('请填写店铺介绍...').fill('营业执照已换新');
+    await form.getByText('提交').click();
+    await toast(applicant, '店铺信息已重新提交审核，请等待审核结果').waitFor();
+    await form.waitFor({ state: 'detached' });
+    await row.getByText('未审核').click();
+    const own = windowOf(applicant, 'shopcapacitysh');
+    await own.getByText('店铺描述：营业执照已换新').waitFor();
+    await own.getByText('审核结果：等待审核').waitFor();
+    expect(await own.getByRole('button', { name: '通过', exact: true }).count()).toBe(0);
   });
 });
