@@ -86,6 +86,8 @@ describe('the discount form', () => {
     [{ storeWide: '八折', partial: '六折' }, '全场八折,部分六折'],
     [{ storeWide: '八折' }, '全场八折'],
     [{ partial: '六折' }, '部分六折'],
+    // A label the merchant typed himself is not doubled.
+    [{ storeWide: '全场八八折', partial: ' 部分六折' }, '全场八八折,部分六折'],
   ])('%j posts "%s"', async (discount, mess) => {
     const { page, http } = await openDiscount();
     await fill(page, { ...discount, end: '2025-03-25' });

@@ -120,11 +120,15 @@ export interface DiscountChoice {
   partialText: string;
 }
 
+/** The text after its label, which a merchant often types himself ("全场八八折"): the label once. */
+const labelled = (label: string, text: string) =>
+  text.trim().startsWith(label) ? text.trim() : `${label}${text}`;
+
 /** "全场" and the store-wide discount, then "部分" and the partial one, each when ticked. */
 export function discountText(choice: DiscountChoice): string {
-  const storeWide = choice.storeWide ? `全场${choice.storeWideText}` : '';
+  const storeWide = choice.storeWide ? labelled('全场', choice.storeWideText) : '';
   if (!choice.partial) return storeWide;
-  return `${storeWide}${storeWide ? ',' : ''}部分${choice.partialText}`;
+  return `${storeWide}${storeWide ? ',' : ''}${labelled('部分', choice.partialText)}`;
 }
 
 export interface AmountRow {
