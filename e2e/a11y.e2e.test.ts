@@ -37,6 +37,7 @@ async function check(page: Page, win: string, ready?: (window: Locator) => Locat
   for (const finding of await seriousViolations(page)) findings.push(`${win}: ${finding}`);
   for (const finding of await pastRightEdge(page)) findings.push(`${win}: ${finding}`);
   await checkLargeTargets(win, shown.locator(HEADER_ACTIONS).filter({ visible: true }));
+  await checkTapTargets(win, shown.locator(TAP_TARGETS).filter({ visible: true }));
   return shown;
 }
 
@@ -63,6 +64,19 @@ async function checkLargeTargets(win: string, targets: Locator): Promise<void> {
     if (box && (box.width < 44 || box.height < 44)) {
       const name = (await target.getAttribute('aria-label')) ?? (await target.innerText()).trim();
       findings.push(`${win}: target "${name}" is ${box.width}×${box.height} px, less than 44×44`);
+    }
+  }
+}
+
+const TAP_TARGETS = 'button, a[href], [role="button"], [role="checkbox"], .van-cell--clickable';
+
+/** Every other control: at least 24 × 24 px, so a thumb can hit it. */
+async function checkTapTargets(win: string, targets: Locator): Promise<void> {
+  for (const target of await targets.all()) {
+    const box = await target.boundingBox();
+    if (box && (box.width < 24 || box.height < 24)) {
+      const name = (await target.getAttribute('aria-label')) ?? (await target.innerText()).trim();
+      findings.push(`${win}: target "${name}" is ${box.width}×${box.height} px, less than 24×24`);
     }
   }
 }
