@@ -44,11 +44,11 @@ afterEach(async () => {
   for (const context of consoles.splice(0)) await context.close();
 });
 
-/** The console at /admin in a desktop-sized window of its own. */
-async function openConsole(): Promise<Page> {
+/** The console at /admin in a window of its own, desktop-sized unless told. */
+async function openConsole(viewport = { width: 1280, height: 900 }): Promise<Page> {
   const context = await session.browser.newContext({
     baseURL: session.server.url,
-    viewport: { width: 1280, height: 900 },
+    viewport,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
@@ -145,5 +145,30 @@ describe("the operators' console", () => {
     await expect.poll(() => agreement.innerText()).toContain('请遵守城市公约。');
     expect(await agreement.locator('script, [onclick], [onerror]').count()).toBe(0);
     expect(await ran(page)).toBeUndefined();
+  });
+
+  it("fits a phone's width: every view without scrolling sideways", async () => {
+    const { demo } = session.server;
+    const page = await openConsole({ width: 390, height: 844 });
+    await page.getByPlaceholder('请输入手机号').fill(demo.consumerPhone);
+    await page.getByPlaceholder('请输入密码').fill(demo.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    const titles = page.locator('.console__tabs .van-tab');
+    await titles.first().waitFor();
+    const wide: string[] = [];
+    for (const title of await titles.allInnerTexts()) {
+      await tab(page, title.trim());
+      await page.waitForTimeout(300);
+      const { scroll, client } = await page.evaluate(() => {
+        const root = (
+          globalThis as unknown as {
+            document: { documentElement: { scrollWidth: number; clientWidth: number } };
+          }
+        ).document.documentElement;
+        return { scroll: root.scrollWidth, client: root.clientWidth };
+      });
+      if (scroll > client) wide.push(`${title.trim()}: ${scroll} px wide in ${client}`);
+    }
+    expect(wide).toEqual([]);
   });
 });
