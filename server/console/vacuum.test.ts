@@ -61,7 +61,8 @@ async function fill(): Promise<void> {
   }
   const doomed = shops.filter((_, i) => i % 3 === 1).map((shop) => shop.objectId);
   await db.deleteFrom('Shopinfo').where('objectId', 'in', doomed).execute();
-  const offers = await db.selectFrom('Coupon').select('objectId').execute();
+  // In the order they were made, so that the same offers go on every run (ids are random).
+  const offers = await db.selectFrom('Coupon').select('objectId').orderBy('createdAt').execute();
   const gone = offers.filter((_, i) => i % 4 === 0).map((o) => o.objectId);
   await db.deleteFrom('Coupon').where('objectId', 'in', gone).execute();
   await s.close();
