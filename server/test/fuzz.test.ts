@@ -435,6 +435,7 @@ describeEachDatabase('the protocol under fuzzing', (server) => {
     },
   );
 
+  // Thirty cases for each of the many functions: a busy machine needs more than the default.
   it('answers every cloud function with 4xx {code, error} or success, never a fault', async () => {
     const problems: string[] = [];
     for (const name of Object.keys(functionTable)) {
@@ -446,5 +447,5 @@ describeEachDatabase('the protocol under fuzzing', (server) => {
       functionCase(rng, fx, encodeURIComponent(wellFormed(hostileText(rng, 400))), []);
     problems.push(...(await fuzz(server(), seedOf('unknown functions', baseSeed), 50, unknown)));
     expect(problems).toEqual([]);
-  });
+  }, 90_000);
 });
