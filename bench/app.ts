@@ -1,10 +1,12 @@
-// The app as a phone on a slow mobile network sees it: the home feed, a shop page opened from it
-// and the login window, each loaded 5 times cold (new browser profile: empty cache, no service
+// The app as a phone on a slow mobile network sees it: the home feed, and from it a shop page, the
+// Coupons tab, the demo consumer's coupons, a shop search's result and the login window, each loaded 5 times cold (new browser profile: empty cache, no service
 // worker) and 5 times warm (the same profile again), through Debian's Chromium with the DevTools
 // protocol's throttling (150 ms round trip, 1.6 Mbps down, 750 kbps up, CPU slowed 4×). Prints
 // the medians: first contentful paint, largest contentful paint, the time until the screen's
-// content shows (the first nearby shop name, the shop's name, the login form), layout shift, long
-// tasks, bytes and requests over the wire and the JavaScript among them.
+// content shows, layout shift, long tasks, bytes and requests over the wire and the JavaScript
+// among them. A screen reached by a tap is measured from the tap: its layout shift counts every
+// shift after it, those within 500 ms of the tap too, which a page's own layout-shift score leaves
+// out as caused by the input (a window whose sections jump as their answers arrive would score 0).
 //
 // The app is built into a temporary folder first (BENCH_DIST_DIR names a built app to use instead)
 // and served by the real server with the demo city.
@@ -16,8 +18,12 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
-/** The screens measured: BENCH_SCREENS="home,shop,login" (all by default). */
-const SCREENS = (process.env.BENCH_SCREENS ?? 'home,shop,login').split(',') as Scenario[];
+/** The screens measured: BENCH_SCREENS="home,shop,coupons,mycoupons,search,login" (all by default). */
+const SCREENS = (process.env.BENCH_SCREENS ?? 'home,shop,coupons,mycoupons,search,login').split(
+  ',',
+) as Scenario[];
+/** What the search screen looks for: a demo shop's name holds it. */
+const SEARCH_KEYWORD = '火锅';
 const RTT_MS = 150;
 const DOWN_BITS_PER_S = 1_600_000;
 const UP_BITS_PER_S = 750_000;
@@ -28,7 +34,7 @@ const SETTLE_LIMIT_MS = 30_000;
 
 export const targets = { coldLcpMs: 2000, warmLcpMs: 800, cls: 0.1, firstScreenJsKb: 150 };
 
-type Scenario = 'home' | 'shop' | 'login';
+type Scenario = 'home' | 'shop' | 'coupons' | 'mycoupons' | 'search' | 'login';
 type Visit = 'cold' | 'warm';
 
 export interface Load {
@@ -53,6 +59,16 @@ export interface AppRow extends Summary {
   visit: Visit;
 }
 
+/** Each screen's content: a selector and, for some, a text it holds. */
+const contentSelectors: Record<Scenario, [string, string?]> = {
+  home: ['[data-window="root"] .feed__shop-name'],
+  shop: ['[data-window="dianpumsg"] .shop__banner-name'],
+  coupons: ['[data-window="timeshopping"] .coupons__card'],
+  mycoupons: ['[data-window="usercoupon"] .user-coupon'],
+  search: ['[data-window="shopSearchResult"] .shop-rows__name', SEARCH_KEYWORD],
+  login: ['[data-window="login"] input'],
+};
+
 /** Collected in the page from its first script on: paints, layout shifts, long tasks, content. */
 const pageProbe = `(() => {
   const m = { fcp: null, lcp: null, cls: 0, longTasks: 0, blocking: 0, seen: {}, input: null };
@@ -73,18 +89,20 @@ const pageProbe = `(() => {
   });
   watch('longtask', (e) => { m.longTasks += 1; m.blocking += Math.max(0, e.duration - 50); });
   addEventListener('pointerdown', (e) => { m.input = e.timeStamp; }, true);
-  const selectors = ${JSON.stringify({
-    home: '[data-window="root"] .feed__shop-name',
-    shop: '[data-window="dianpumsg"] .shop__banner-name',
-    login: '[data-window="login"] input',
-  })};
+  // A screen's content counts once it is visible (a window kept hidden does not count), holding
+  // the text where one is given.
+  const contents = ${JSON.stringify(contentSelectors)};
+  const visible = (el) => !el.checkVisibility || el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+  const shows = ([selector, text]) =>
+    [...document.querySelectorAll(selector)].some((el) => visible(el) && (!text || el.textContent.includes(text)));
   const look = () => {
-    for (const [name, selector] of Object.entries(selectors)) {
-      if (m.seen[name] === undefined && document.querySelector(selector))
+    for (const [name, content] of Object.entries(contents)) {
+      if (m.seen[name] === undefined && shows(content))
         requestAnimationFrame(() => { m.seen[name] ??= performance.now(); });
     }
   };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  window.__benchLook = look;
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 })();`;
 
 interface ProbeResult {
@@ -157,7 +175,35 @@ async function throttled(page: Page): Promise<{ cdp: CDPSession; traffic: Traffi
   return { cdp, traffic };
 }
 
-type Probed = typeof globalThis & { __benchMetrics?: ProbeResult };
+type Probed = typeof globalThis & {
+  __benchMetrics?: ProbeResult;
+  __benchLook?: () => void;
+  __benchFromTap?: { cls: number };
+};
+
+/**
+ * Installed just before a tap: the layout shift from then on, in the same session windows as the
+ * page's own score but counting the shifts that follow the tap too. It also forgets whether the
+ * screen's content was seen, so that a window shown before (hidden, or opened earlier) counts
+ * from the tap.
+ */
+const fromTapProbe = (scenario: Scenario) => `(() => {
+  const fromTap = { cls: 0 };
+  window.__benchFromTap = fromTap;
+  const start = performance.now();
+  let session = 0, first = 0, last = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.startTime < start) continue;
+      if (session > 0 && e.startTime - last < 1000 && e.startTime - first < 5000) session += e.value;
+      else { session = e.value; first = e.startTime; }
+      last = e.startTime;
+      fromTap.cls = Math.max(fromTap.cls, session);
+    }
+  }).observe({ type: 'layout-shift' });
+  const m = window.__benchMetrics;
+  if (m) { delete m.seen[${JSON.stringify(scenario)}]; m.input = null; }
+})()`;
 
 const probe = (page: Page) =>
   page.evaluate(() => (globalThis as Probed).__benchMetrics) as Promise<ProbeResult>;
@@ -193,17 +239,22 @@ async function loadHome(page: Page, traffic: Traffic): Promise<Load> {
 
 /** From the settled home feed, taps `target` and measures until `scenario`'s content shows. */
 async function tapThrough(page: Page, traffic: Traffic, scenario: Scenario, tap: () => Promise<void>) {
+  await traffic.settled();
   const before = await probe(page);
+  await page.evaluate(fromTapProbe(scenario));
   traffic.reset();
   await tap();
+  // A window kept hidden until the tap shows without a mutation of the page's tree.
+  await page.evaluate(() => (globalThis as Probed).__benchLook?.());
   await waitForContent(page, scenario);
   await traffic.settled();
   const m = await probe(page);
+  const fromTap = await page.evaluate(() => (globalThis as Probed).__benchFromTap?.cls ?? Number.NaN);
   return {
     fcp: null,
     lcp: null,
     content: (m.seen[scenario] ?? Number.NaN) - (m.input ?? Number.NaN),
-    cls: m.cls,
+    cls: fromTap,
     longTasks: m.longTasks - before.longTasks,
     blockingMs: m.blocking - before.blocking,
     bytes: traffic.bytes,
@@ -212,28 +263,68 @@ async function tapThrough(page: Page, traffic: Traffic, scenario: Scenario, tap:
   } satisfies Load;
 }
 
-const scenarios: Record<Scenario, (page: Page, traffic: Traffic) => Promise<Load>> = {
+const windowOf = (page: Page, name: string) => page.locator(`[data-window="${name}"]`);
+const tabOf = (page: Page, win: string, tab: string) =>
+  windowOf(page, win).locator('.van-tabbar-item', { hasText: tab });
+
+/** Signs the demo consumer in where this profile has not yet, and leaves the Mine tab shown. */
+async function showMine(page: Page, demo: Demo): Promise<void> {
+  await tabOf(page, 'root', '我的').click();
+  const login = windowOf(page, 'login');
+  const mine = windowOf(page, 'my').getByText('我的优惠券');
+  await login.or(mine).first().waitFor({ timeout: SETTLE_LIMIT_MS });
+  if (await mine.isVisible()) return;
+  await login.getByPlaceholder('请输入手机号').fill(demo.consumerPhone);
+  await login.getByPlaceholder('请输入密码').fill(demo.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await login.waitFor({ state: 'detached', timeout: SETTLE_LIMIT_MS });
+  if (!(await mine.isVisible())) await tabOf(page, 'root', '我的').click();
+  await mine.waitFor({ timeout: SETTLE_LIMIT_MS });
+}
+
+interface Demo {
+  consumerPhone: string;
+  password: string;
+}
+
+type Measure = (page: Page, traffic: Traffic, demo: Demo) => Promise<Load>;
+
+const scenarios: Record<Scenario, Measure> = {
   home: loadHome,
   async shop(page, traffic) {
     await loadHome(page, traffic);
     return tapThrough(page, traffic, 'shop', () =>
-      page.locator('[data-window="root"] .feed__shop').first().click(),
+      windowOf(page, 'root').locator('.feed__shop').first().click(),
     );
+  },
+  async coupons(page, traffic) {
+    await loadHome(page, traffic);
+    return tapThrough(page, traffic, 'coupons', () => tabOf(page, 'root', '优惠券').click());
+  },
+  async mycoupons(page, traffic, demo) {
+    await loadHome(page, traffic);
+    await showMine(page, demo);
+    return tapThrough(page, traffic, 'mycoupons', () => windowOf(page, 'my').getByText('我的优惠券').click());
+  },
+  async search(page, traffic) {
+    await loadHome(page, traffic);
+    await windowOf(page, 'root').getByPlaceholder('输入商家').click();
+    const search = windowOf(page, 'shopSearchResult');
+    await search.getByPlaceholder('输入商家').fill(SEARCH_KEYWORD);
+    return tapThrough(page, traffic, 'search', () => search.getByText('搜索', { exact: true }).click());
   },
   async login(page, traffic) {
     await loadHome(page, traffic);
-    return tapThrough(page, traffic, 'login', () =>
-      page.locator('[data-window="root"] .van-tabbar-item', { hasText: '我的' }).click(),
-    );
+    return tapThrough(page, traffic, 'login', () => tabOf(page, 'root', '我的').click());
   },
 };
 
-async function measureIn(context: BrowserContext, scenario: Scenario): Promise<Load> {
+async function measureIn(context: BrowserContext, scenario: Scenario, demo: Demo): Promise<Load> {
   const page = await context.newPage();
   try {
     await page.addInitScript(pageProbe);
     const { traffic } = await throttled(page);
-    return await scenarios[scenario](page, traffic);
+    return await scenarios[scenario](page, traffic, demo);
   } finally {
     await page.close();
   }
@@ -242,13 +333,18 @@ async function measureIn(context: BrowserContext, scenario: Scenario): Promise<L
 type NewContext = () => Promise<BrowserContext>;
 
 /** Cold: a new profile every load. Warm: one profile, visited once before the loads measured. */
-async function measure(newContext: NewContext, scenario: Scenario, visit: Visit): Promise<Load[]> {
+async function measure(
+  newContext: NewContext,
+  demo: Demo,
+  scenario: Scenario,
+  visit: Visit,
+): Promise<Load[]> {
   const loads: Load[] = [];
   if (visit === 'cold') {
     for (let i = 0; i < LOADS; i++) {
       const context = await newContext();
       try {
-        loads.push(await measureIn(context, scenario));
+        loads.push(await measureIn(context, scenario, demo));
       } finally {
         await context.close();
       }
@@ -257,7 +353,7 @@ async function measure(newContext: NewContext, scenario: Scenario, visit: Visit)
   }
   const context = await newContext();
   try {
-    await measureIn(context, scenario);
+    await measureIn(context, scenario, demo);
     const page = await context.newPage();
     await page.goto('/');
     // A service worker, where the app has one, finishes installing before the warm loads.
@@ -267,7 +363,7 @@ async function measure(newContext: NewContext, scenario: Scenario, visit: Visit)
       if (await workers?.getRegistration()) await workers?.ready;
     });
     await page.close();
-    for (let i = 0; i < LOADS; i++) loads.push(await measureIn(context, scenario));
+    for (let i = 0; i < LOADS; i++) loads.push(await measureIn(context, scenario, demo));
   } finally {
     await context.close();
   }
@@ -325,7 +421,7 @@ export async function runAppBench(): Promise<AppRow[]> {
     const rows: AppRow[] = [];
     for (const scenario of SCREENS) {
       for (const visit of ['cold', 'warm'] as const) {
-        const loads = await measure(newContext, scenario, visit);
+        const loads = await measure(newContext, server.demo, scenario, visit);
         if (process.env.BENCH_VERBOSE) console.log(scenario, visit, JSON.stringify(loads));
         rows.push({ scenario, visit, ...medianLoad(loads) });
       }
@@ -344,13 +440,16 @@ const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 const contentNames: Record<Scenario, string> = {
   home: 'first shop name',
   shop: 'shop name',
+  coupons: 'first coupon',
+  mycoupons: 'first own coupon',
+  search: 'found shop',
   login: 'login form',
 };
 
 export function printAppBench(rows: AppRow[]): void {
   console.log(
     `App on a slow phone (RTT ${RTT_MS} ms, ${DOWN_BITS_PER_S / 1e6} Mbps down, ${UP_BITS_PER_S / 1e3} kbps up, ` +
-      `CPU ${CPU_SLOWDOWN}× slower), median of ${LOADS} loads; shop and login are timed from the tap on the home feed`,
+      `CPU ${CPU_SLOWDOWN}× slower), median of ${LOADS} loads; every screen but home is timed from its tap, its CLS counting every shift after the tap`,
   );
   const header = ['screen', 'visit', 'FCP', 'LCP', 'content', 'CLS', 'long tasks', 'bytes', 'requests', 'JS'];
   const lines = rows.map((r) => [
@@ -378,7 +477,6 @@ export function printAppBench(rows: AppRow[]): void {
     console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${value}`);
   if (cold) {
     check(`cold LCP ≤ ${seconds(targets.coldLcpMs)}`, cold.lcp <= targets.coldLcpMs, seconds(cold.lcp));
-    check(`CLS ≤ ${targets.cls}`, cold.cls <= targets.cls, cold.cls.toFixed(3));
     check(
       `first-screen JS ≤ ${targets.firstScreenJsKb} KB compressed`,
       cold.jsBytes <= targets.firstScreenJsKb * 1024,
@@ -387,6 +485,8 @@ export function printAppBench(rows: AppRow[]): void {
   }
   if (warm)
     check(`warm LCP ≤ ${seconds(targets.warmLcpMs)}`, warm.lcp <= targets.warmLcpMs, seconds(warm.lcp));
+  for (const r of rows)
+    check(`${r.scenario} ${r.visit} CLS ≤ ${targets.cls}`, r.cls <= targets.cls, r.cls.toFixed(3));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
