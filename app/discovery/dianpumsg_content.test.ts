@@ -175,7 +175,7 @@ describe('building the page', () => {
     );
     expect(labels(page, '.shop__trial')).toEqual(['立即领取']);
     expect(texts(page, '.shop__simple')).toEqual(['全场九折（有效期至2026-5-1）']);
-    expect(all(page, '.shop__flyer img').map((img) => img.getAttribute('src'))).toEqual([
+    expect(all(page, 'img.shop__flyer').map((img) => img.getAttribute('src'))).toEqual([
       'http://files.test/flyer.png',
     ]);
     expect(page.platform.dialogs.shown).toEqual([]);
@@ -189,6 +189,49 @@ describe('building the page', () => {
       getshopzs: [],
     });
     expect(headings(page)).toEqual(['试用商品', '优惠信息']);
+  });
+
+  it('shows a section only once it and every section above it have answered, never a skeleton', async () => {
+    let answerCoupons: (offers: CouponWithShop[]) => void = () => undefined;
+    const coupons = new Promise<CouponWithShop[]>((resolve) => {
+      answerCoupons = resolve;
+    });
+    let answered = 0;
+    const opening = openShop({
+      ...fullShop(),
+      getcoupon: ({ lb }) => {
+        answered++;
+        return lb === PromotionCategory.coupon ? coupons : [aTrial()];
+      },
+    });
+    // Every other answer is in; the first section's is not, so nothing below it takes room yet.
+    await vi.waitFor(() => expect(answered).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const frame = document.querySelector<HTMLElement>('[data-window="dianpumsg"] [data-frame="content"]');
+    expect(frame?.querySelector('.shop__banner-name')?.textContent).toBe('惠民超市');
+    expect(collapseTitles(frame as HTMLElement)).toEqual([]);
+    expect(frame?.querySelectorAll('[aria-busy="true"]')).toHaveLength(0);
+    answerCoupons([aCoupon()]);
+    const { page } = await opening;
+    expect(headings(page)).toEqual(['优惠券', '特价商品', '试用商品', '优惠信息', '宣传单页']);
+  });
+
+  it('loads stored pictures in their sized copies, the picture browser the picture itself', async () => {
+    const stored = (id: string) => `/files/${id.repeat(32)}.png`;
+    const { page } = await openShop({
+      ...fullShop(),
+      getjinritj: { results: [aPlainOffer({ lb: 2, message: '鸡蛋特价', picurl: stored('e') })] },
+      getcoupon: ({ lb }) => (lb === PromotionCategory.coupon ? [] : [aTrial({ picurl: stored('a') })]),
+      getshopzs: [aPlainOffer({ lb: 7, picurl: stored('f') })],
+    });
+    const pictures = all(page, '.shop__special img, .shop__trial img, img.shop__flyer');
+    expect(pictures.map((img) => img.getAttribute('srcset')?.split(', ')[0])).toEqual([
+      `/files/${'e'.repeat(32)}-w160.webp 160w`,
+      `/files/${'a'.repeat(32)}-w160.webp 160w`,
+      `/files/${'f'.repeat(32)}-w160.webp 160w`,
+    ]);
+    await tapCard(page, 'img.shop__flyer');
+    expect(page.platform.pictures.shown.map((shown) => shown.urls)).toEqual([[stored('f')]]);
   });
 
   it.each([
@@ -217,7 +260,7 @@ describe('building the page', () => {
     http.script('getshopzs', fullShop().getshopzs ?? []);
     await page.tap('重新加载');
     expect(http.calls.slice(before).map((c) => c.name)).toEqual(['getshopzs']);
-    expect(all(page, '.shop__flyer img')).toHaveLength(1);
+    expect(all(page, 'img.shop__flyer')).toHaveLength(1);
     expect(page.text()).not.toContain('重新加载');
   });
 

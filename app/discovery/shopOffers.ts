@@ -1,10 +1,12 @@
 // The offer sections of the shop page and the taking of its coupons and trial products.
 //
 // Each build of the page starts the five loaders side by side; an answer fills its own section
-// and is dropped once a newer build (a pull-down) has emptied the page. A section whose load failed
-// can be loaded again on its own. Taking checks what the
+// and is dropped once a newer build (a pull-down) has emptied the page. A section shows once it
+// and every section above it have answered, and only when it has entries (or failed): the page
+// then only ever grows at its end, and nothing on it moves as the answers arrive in any order.
+// A section whose load failed can be loaded again on its own. Taking checks what the
 // user already holds before asking for a copy; the server checks the same rules again.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { CouponWithShop } from '../../contract/functions.ts';
 import { type Coupon, PromotionCategory, type Shopinfo } from '../../contract/records.ts';
 import { useBackend } from '../core/services/backend.ts';
@@ -35,6 +37,8 @@ export interface Section<T> {
   items: T[];
   /** The loader answered no records: the section, heading included, takes no room. */
   hidden: boolean;
+  /** Its loader has answered (records or a failure) since the page was last emptied. */
+  answered: boolean;
   status: LoadStatus;
   /** What the failure of its load showed. */
   failureText: string;
@@ -48,7 +52,16 @@ export interface ShopSections {
   flyers: Section<Coupon>;
 }
 
-const emptySection = <T>(): Section<T> => ({ items: [], hidden: false, status: 'loading', failureText: '' });
+/** The sections in their order on the page. */
+export const SECTION_ORDER = ['coupons', 'specials', 'trials', 'simple', 'flyers'] as const;
+
+const emptySection = <T>(): Section<T> => ({
+  items: [],
+  hidden: false,
+  answered: false,
+  status: 'loading',
+  failureText: '',
+});
 
 function emptySections(): ShopSections {
   return {
@@ -101,11 +114,13 @@ export function useShopSections(shop: Partial<Shopinfo>) {
         if (mine !== build) return;
         section.items = listOf(rows);
         section.hidden = section.items.length === 0;
+        section.answered = true;
         section.status = 'ready';
       },
       (err: unknown) => {
         if (mine !== build) return;
         section.failureText = onFailure(err);
+        section.answered = true;
         section.status = 'failed';
       },
     );
@@ -162,7 +177,18 @@ export function useShopSections(shop: Partial<Shopinfo>) {
   /** Loads one section again (after its load failed). */
   const retry = (name: keyof ShopSections) => loaders[name]();
 
-  return { sections, load, clear, retry };
+  /** Which sections take room on the page now. */
+  const shown = computed(() => {
+    let above = true;
+    const out = {} as Record<keyof ShopSections, boolean>;
+    for (const name of SECTION_ORDER) {
+      above &&= sections[name].answered;
+      out[name] = above && !sections[name].hidden;
+    }
+    return out;
+  });
+
+  return { sections, shown, load, clear, retry };
 }
 
 export function useTaking() {
