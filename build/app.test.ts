@@ -73,6 +73,16 @@ describe('the build', () => {
     expect(sent).toBeLessThanOrEqual(FIRST_SCREEN_JS_BYTES);
   });
 
+  it("leaves Vant's image preview out of the start page: its code and styles come when a picture browser opens", () => {
+    // One of the preview's own options, and its own stylesheet's first rule.
+    const preview = (file: string) =>
+      (file.endsWith('.css') ? /\.van-image-preview\{/ : /\bdoubleScale\b/).test(read(file).toString());
+    const start = [entryScript(), ...linked('modulepreload'), ...linked('stylesheet')].map((f) => f.slice(1));
+    expect(start.filter(preview)).toEqual([]);
+    const later = files().filter((f) => /^assets\/.*\.(js|css)$/.test(f) && preview(f));
+    expect(later.map((f) => f.split('.').at(-1)).sort()).toEqual(['css', 'js']);
+  });
+
   it('has a brotli and a gzip copy of every text file worth compressing, with the same content', () => {
     const texts = files().filter(
       (f) => /\.(js|css|svg|webmanifest)$/.test(f) && read(f).length >= MIN_COMPRESS_BYTES,
