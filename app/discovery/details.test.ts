@@ -24,7 +24,7 @@ async function openDetails(getshopzs: FunctionScript<'getshopzs'>) {
   const page = await mountPage('details', { platform, backend: http });
   mounted.push(page);
   const shown = () =>
-    Array.from(page.element().querySelectorAll('.details__picture img'), (img) => img.getAttribute('src'));
+    Array.from(page.element().querySelectorAll('img.details__picture'), (img) => img.getAttribute('src'));
   return { page, http, shown };
 }
 

@@ -72,7 +72,7 @@ describe('the coupon search results', () => {
     const page = await openResults(scriptedBackend().script('searchcoupon', pagesByNumber([offer])));
     expect(shopRowTexts(page)).toEqual(['蜀香火锅麻辣火锅双人套餐海陵区坡子街8号0m']);
     expect(page.element().querySelector('.shop-rows__highlight')?.textContent).toBe('麻辣火锅双人套餐');
-    expect(page.element().querySelector('.shop-rows__picture img')?.getAttribute('src')).toBe(offer.picurl);
+    expect(page.element().querySelector('img.shop-rows__picture')?.getAttribute('src')).toBe(offer.picurl);
     await page.tap('蜀香火锅');
     expect(JSON.parse(page.platform.storage.get('selectShopinfo') ?? '')).toEqual(shop);
     expect(page.platform.storage.get('selshopid')).toBe(offer.shopid);

@@ -91,7 +91,7 @@ const buttons = () => {
   return shown ? buttonTexts(shown) : [];
 };
 const pictureSources = () =>
-  Array.from(frame()?.querySelectorAll('.review__picture img') ?? [], (img) => img.getAttribute('src'));
+  Array.from(frame()?.querySelectorAll('img.review__picture') ?? [], (img) => img.getAttribute('src'));
 
 async function storedStatus(shopid: string): Promise<number> {
   const row = await backend.db
