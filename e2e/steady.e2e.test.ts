@@ -22,13 +22,11 @@ async function countShifts(page: Page): Promise<void> {
 
 const shifts = (page: Page) => page.evaluate(() => (globalThis as Shifted).__shifts ?? Number.NaN);
 
-/** Every picture of the window shown and decoded, or failed. */
+/** Every picture of the window loaded (or failed), but for those left lazily for later. */
 const picturesDone = (page: Page, win: string) =>
-  windowOf(page, win).evaluate((w) =>
-    Array.from(w.querySelectorAll('img')).every(
-      (img) => img.complete && (img.loading === 'lazy' || img.naturalWidth > 0),
-    ),
-  );
+  windowOf(page, win).evaluate(
+    "(w) => Array.from(w.querySelectorAll('img')).every((img) => img.complete || img.loading === 'lazy')",
+  ) as Promise<boolean>;
 
 describe('screens that hold still', () => {
   it('the shop page grows at its end as its sections answer, one of them late', async () => {
@@ -68,7 +66,7 @@ describe('lists of stored pictures', () => {
     await windowOf(page, 'root').getByPlaceholder('输入商家').click();
     const pictures = windowOf(page, 'shopSearchResult').locator('img.shop-rows__picture');
     await expect.poll(() => pictures.count()).toBeGreaterThan(3);
-    await pictures.first().evaluate((img: HTMLImageElement) => img.decode());
+    await pictures.first().evaluate('img => img.decode()');
     const fetched = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')

@@ -15,7 +15,12 @@ describe('shop rows', () => {
     const rows = mount(ShopRows, {
       props: { rows: [row(`/files/${ID}.png`), row('https://example.com/shop.png')] },
     });
-    const sources = rows.findAll('img').map((img) => img.attributes('src'));
-    expect(sources).toEqual([`/files/${ID}-w320.webp`, 'https://example.com/shop.png']);
+    const [stored, other] = rows.findAll('img').map((img) => img.attributes());
+    expect(stored).toMatchObject({
+      src: `/files/${ID}-w1280.webp`,
+      srcset: [160, 320, 640, 1280].map((width) => `/files/${ID}-w${width}.webp ${width}w`).join(', '),
+      sizes: '72px',
+    });
+    expect([other?.src, other?.srcset]).toEqual(['https://example.com/shop.png', undefined]);
   });
 });

@@ -59,24 +59,6 @@ describe('the shop search window', () => {
 });
 
 describe('the shop search results', () => {
-  it('shows each stored shop picture in its sized copies, a picture of another site as it is', async () => {
-    const id = 'c'.repeat(32);
-    const backend = scriptedBackend().script('searchshop', [
-      aShop({ shopname: '蜀香火锅', shoppic: `/files/${id}.png` }),
-      aShop({ shopname: '老街面馆', shoppic: 'https://example.com/shop.png' }),
-    ]);
-    const page = await openResults(backend);
-    const [stored, other] = Array.from(page.element().querySelectorAll('img.shop-rows__picture'));
-    expect(stored?.getAttribute('sizes')).toBe('72px');
-    expect(stored?.getAttribute('srcset')?.split(', ')).toEqual(
-      [160, 320, 640, 1280].map((width) => `/files/${id}-w${width}.webp ${width}w`),
-    );
-    expect([other?.getAttribute('src'), other?.getAttribute('srcset')]).toEqual([
-      'https://example.com/shop.png',
-      null,
-    ]);
-  });
-
   it('searches with the stored name at once, and shows each shop with its place and distance', async () => {
     const shop = aShop({ shopname: '蜀香火锅', area: '海陵区', address: '坡子街8号' });
     const backend = scriptedBackend().script('searchshop', [shop]);
