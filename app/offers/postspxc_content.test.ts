@@ -11,6 +11,7 @@ import {
   pictureOfferBackend,
   scriptedPictureUrl,
 } from '../testing/offerForms.ts';
+import { images } from '../testing/vant.ts';
 
 const OWNER = anId();
 const SHOP = aShop({ userid: OWNER });
@@ -22,7 +23,9 @@ const showcaseForm = formOpener('postspxc', 'content');
 const openScripted = (http = pictureOfferBackend()) => showcaseForm.scripted(SHOP, OWNER, http);
 
 const thumbnails = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('[data-frame="content"] .vlx-picture-previews img'));
+  Array.from(document.querySelectorAll('[data-frame="content"] .vlx-picture-previews'), (previews) =>
+    images(previews),
+  ).flat();
 
 describe('the shop photos form', () => {
   it('shows its title; the previews stay hidden until a pick, and an empty list is refused', async () => {
@@ -82,7 +85,7 @@ describe('on the real server', () => {
     platform.stack.openShell('dianpumsg');
     const page = await showcaseForm.open(mountPage('postspxc', { platform, backend: server }));
     await pickPictures(page, LINK, paths(5));
-    const uploaded = thumbnails().map((t) => t.getAttribute('src'));
+    const uploaded = thumbnails().map((t) => t.querySelector('img')?.getAttribute('src'));
     expect(uploaded).toHaveLength(5);
     thumbnails()[1]?.click();
     expect(platform.pictures.last()).toMatchObject({ start: 1, share: false, arrows: true, grid: false });
@@ -101,6 +104,7 @@ describe('on the real server', () => {
     const shown = Array.from(details.element().querySelectorAll('img.details__picture'), (img) =>
       img.getAttribute('src'),
     );
-    expect(shown).toEqual(uploaded);
+    // The screen shows each in its sized copies (the largest as the plain source).
+    expect(shown).toEqual(uploaded.map((url) => url.replace(/\.\w+$/, '-w1280.webp')));
   });
 });

@@ -81,6 +81,8 @@ export const tagTexts = (root: Root) => all(root, '.van-tag').map((el) => el.tex
 
 export const gridItemTexts = (root: Root) => all(root, '.van-grid-item').map(trimmed);
 
+export const images = (root: Root) => all(root, '.van-image');
+
 // ---------------------------------------------------------------------------------------------
 // Form controls
 
