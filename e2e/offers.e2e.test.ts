@@ -51,17 +51,32 @@ const picture = (name: string, width: number, height: number, colour: string): P
 /** The phone's calendar day, as the date fields write it. */
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
 
-/** The natural sizes of the pictures of the locator, [0, 0] for one not loaded yet. */
+/**
+ * The pixel sizes of the files the pictures of the locator show, [0, 0] for one not loaded yet. A
+ * sized copy is never wider than its picture, so a small picture's copy has the picture's own size
+ * (the box's natural size is scaled by the width its srcset claims for it).
+ */
 const naturalSizes = (pictures: Locator) =>
   pictures.evaluateAll((images) =>
-    images.map((image) => {
-      const { naturalWidth, naturalHeight } = image as unknown as {
-        naturalWidth: number;
-        naturalHeight: number;
-      };
-      return [naturalWidth, naturalHeight] as [number, number];
-    }),
+    Promise.all(
+      images.map(async (image) => {
+        const { currentSrc, complete } = image as unknown as { currentSrc: string; complete: boolean };
+        if (!complete || !currentSrc) return [0, 0] as [number, number];
+        const Probe = (globalThis as unknown as { Image: new () => ProbeImage }).Image;
+        const probe = new Probe();
+        probe.src = currentSrc;
+        await probe.decode();
+        return [probe.naturalWidth, probe.naturalHeight] as [number, number];
+      }),
+    ),
   );
+
+interface ProbeImage {
+  src: string;
+  naturalWidth: number;
+  naturalHeight: number;
+  decode(): Promise<void>;
+}
 
 /** Width over height of the only picture of a list of natural sizes; NaN until it has loaded. */
 const aspectOf = ([size, ...others]: Array<[number, number]>) =>
@@ -254,13 +269,13 @@ describe("the merchant's offers", () => {
       1,
     );
     await eventually(async () =>
-      (await naturalSizes(shop.locator('.shop__flyer img'))).map(([w]) => w).sort(),
+      (await naturalSizes(shop.locator('img.shop__flyer'))).map(([w]) => w).sort(),
     ).toEqual([111, 112]);
 
     // The shop photos are the shop's environment, in the order they were picked.
     await shop.getByText('(查看店铺环境)').click();
     const environment = windowOf(merchant, 'details');
-    await eventually(() => naturalSizes(environment.locator('.details__picture img'))).toEqual([
+    await eventually(() => naturalSizes(environment.locator('img.details__picture'))).toEqual([
       [101, 90],
       [102, 90],
       [103, 90],

@@ -132,7 +132,7 @@ describe('a shop from application to verdict', () => {
     await review.getByText('商铺电话：0523-86001234').waitFor();
     await review.getByText('街道描述：青年南路8号').waitFor();
     await review.getByText('店铺描述：一家新开的小店').waitFor();
-    const pictures = review.locator('.review__picture img');
+    const pictures = review.locator('img.review__picture');
     await expect.poll(() => picturesShown(pictures)).toEqual([true, true]);
     await review.getByRole('button', { name: '通过', exact: true }).click();
     await confirmVerdict(reviewer, `确定通过店铺“${shopName}”的审核吗？`);

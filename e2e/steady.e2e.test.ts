@@ -22,11 +22,17 @@ async function countShifts(page: Page): Promise<void> {
 
 const shifts = (page: Page) => page.evaluate(() => (globalThis as Shifted).__shifts ?? Number.NaN);
 
+interface Pictures {
+  querySelectorAll(selector: 'img'): ArrayLike<{ complete: boolean; loading: string }>;
+}
+
 /** Every picture of the window loaded (or failed), but for those left lazily for later. */
 const picturesDone = (page: Page, win: string) =>
-  windowOf(page, win).evaluate(
-    "(w) => Array.from(w.querySelectorAll('img')).every((img) => img.complete || img.loading === 'lazy')",
-  ) as Promise<boolean>;
+  windowOf(page, win).evaluate((w) =>
+    Array.from((w as unknown as Pictures).querySelectorAll('img')).every(
+      (img) => img.complete || img.loading === 'lazy',
+    ),
+  );
 
 describe('screens that hold still', () => {
   it('the shop page grows at its end as its sections answer, one of them late', async () => {

@@ -74,7 +74,7 @@ describe('profile block', () => {
     const page = await openMine(account);
     expect(page.text()).toContain(account.profile.nickname);
     expect(page.text()).toContain('点击头像编辑资料');
-    expect(page.element().querySelector('img.mine__avatar')?.getAttribute('src')).toBe(defaultAvatar);
+    expect(page.element().querySelector('.mine__avatar img')?.getAttribute('src')).toBe(defaultAvatar);
     expect(page.platform.storage.get('userinfoid')).toBe(account.profile.objectId);
     expect(JSON.parse(page.platform.storage.get('userinfoother') ?? '{}')).toMatchObject({
       objectId: account.profile.objectId,
