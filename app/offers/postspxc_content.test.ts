@@ -105,6 +105,6 @@ describe('on the real server', () => {
       img.getAttribute('src'),
     );
     // The screen shows each in its sized copies (the largest as the plain source).
-    expect(shown).toEqual(uploaded.map((url) => url.replace(/\.\w+$/, '-w1280.webp')));
+    expect(shown).toEqual(uploaded.map((url) => url?.replace(/\.\w+$/, '-w1280.webp')));
   });
 });
