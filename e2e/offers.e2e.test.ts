@@ -268,6 +268,8 @@ describe("the merchant's offers", () => {
       4 / 3,
       1,
     );
+    // Pictures below the screen are fetched once they come near it.
+    await shop.locator('img.shop__flyer').last().scrollIntoViewIfNeeded();
     await eventually(async () =>
       (await naturalSizes(shop.locator('img.shop__flyer'))).map(([w]) => w).sort(),
     ).toEqual([111, 112]);
