@@ -86,7 +86,7 @@ describe('the coupon search results', () => {
     const shop = aShop({ shopname: '惠民超市', shoppic });
     const coupon = anOffer({ title: '', picurl: '', message: '10元券，满100元使用' }, shop);
     const page = await openResults(scriptedBackend().script('searchcoupon', pagesByNumber([coupon])));
-    expect(page.element().querySelector('.shop-rows__picture img')?.getAttribute('src') ?? null).toBe(shown);
+    expect(page.element().querySelector('img.shop-rows__picture')?.getAttribute('src') ?? null).toBe(shown);
     expect(page.element().querySelector('.shop-rows__picture') === null).toBe(shown === null);
     expect(page.element().querySelector('.shop-rows__highlight')?.textContent).toBe('10元券，满100元使用');
   });
