@@ -149,7 +149,11 @@ async function listsAndScans(s: TestServer): Promise<Expected[]> {
       list: `shop search ${keyword}`,
       name: 'searchshop',
       params: { city, shopname: keyword, ...from },
-      ids: ids(shops.filter((shop) => shop.shopname.toLowerCase().includes(keyword))),
+      ids: ids(
+        shops.filter((shop) =>
+          [shop.shopname, ...shop.industry.split(',')].some((text) => text.toLowerCase().includes(keyword)),
+        ),
+      ),
     });
   }
   for (const keyword of ['面', '咖啡', '特价老街']) {

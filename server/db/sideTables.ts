@@ -24,7 +24,8 @@ const piecesOf = (table: string, column: string, rows: string) => `
   SELECT substr(body, n, 1), ${cellOf('lat', 'lng')}, id, lat, lng FROM p
   UNION SELECT substr(body, n, 2), ${cellOf('lat', 'lng')}, id, lat, lng FROM p WHERE n < length(body)`;
 
-const shopText = `lower(s.shopname)`;
+/** A shop's searched text: its name and each of its industries, one a line (as migration 020). */
+const shopText = `lower(s.shopname || char(10) || replace(s.industry, ',', char(10)))`;
 const offerText = `lower(c.title || char(10) || c.subject)`;
 const liveOffer = `c.lb = 0 AND c.isclose = 0 AND c.expired = 0`;
 const searchableOffer = `c.lb IN (0, 1) AND c.isclose = 0 AND c.expired = 0`;
@@ -49,7 +50,7 @@ const statements = [
     FROM Shopinfo s, ${industryNames}, ${scopes}
       JOIN Shop_kind k ON k.city = s.city AND k.area = ${scopeArea} AND k.industry = trim(n.value)
     WHERE ${namedApproved}`,
-  // shop names
+  // shops' names and industries
   `INSERT INTO Shopinfo_search (Shopinfo_search) VALUES ('delete-all')`,
   `INSERT INTO Shopinfo_search (rowid, body, lat, lng)
     SELECT s.rowid, ${shopText}, s.lat, s.lng FROM Shopinfo s WHERE s.shopstatus = 1`,

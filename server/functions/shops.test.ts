@@ -318,6 +318,69 @@ describeEachDatabase('searchshop and searchcoupon', (server) => {
   });
 });
 
+// A shop is found by the names of its industries as well as by its own name.
+describeEachDatabase('searchshop by industry', (server) => {
+  const searchShops = async (shopname: string) => {
+    const { status, body } = await server().call('searchshop', {
+      city: CITY,
+      currentpage: 0,
+      shopname,
+      ...HERE,
+    });
+    expect(status, JSON.stringify(body)).toBe(200);
+    return body.result.map((r: { shopname: string }) => r.shopname);
+  };
+  let renamed: ShopRow;
+
+  beforeAll(async () => {
+    const { db } = server().database;
+    const shops: Array<[string, string, number, Partial<Insertable<ShopinfoTable>>?]> = [
+      ['华联', '生鲜超市', 300],
+      ['好又多', '超市,美食', 100],
+      ['老街面馆', '美食', 200],
+      ['张记超市', '美食', 400],
+      ['待审小店', '超市', 50, { shopstatus: 0 }],
+      ['南京大卖场', '超市', 60, { city: '南京市' }],
+      ['转行小店', '超市', 500],
+    ];
+    for (const [shopname, industry, metres, fields] of shops) {
+      const shop = await aShop(db, { shopname, industry, ...north(metres), ...fields });
+      if (shopname === '转行小店') renamed = shop;
+    }
+  });
+
+  it.each([
+    ['an industry of two characters', '超市', ['好又多', '华联', '张记超市', '转行小店']],
+    ['one character of an industry', '鲜', ['华联']],
+    ['an industry of four characters', '生鲜超市', ['华联']],
+    ['part of an industry', '鲜超', ['华联']],
+    ['the second of two industries', '美食', ['好又多', '老街面馆', '张记超市']],
+    ['the name as before', '面馆', ['老街面馆']],
+    ['name and industry run together', '华联生鲜', []],
+    ['two industries run together', '超市,美食', []],
+    ['the comma between industries', ',', []],
+  ])('finds approved shops of the city by %s, nearest first', async (_case, keyword, names) => {
+    expect(await searchShops(keyword)).toEqual(names);
+  });
+
+  it('follows a change of a shop’s industries', async () => {
+    const { db } = server().database;
+    await db
+      .updateTable('Shopinfo')
+      .set({ industry: '美食' })
+      .where('objectId', '=', renamed.objectId)
+      .execute();
+    expect(await searchShops('超市')).toEqual(['好又多', '华联', '张记超市']);
+    expect(await searchShops('美食')).toEqual(['好又多', '老街面馆', '张记超市', '转行小店']);
+    await db
+      .updateTable('Shopinfo')
+      .set({ industry: '超市' })
+      .where('objectId', '=', renamed.objectId)
+      .execute();
+    expect(await searchShops('超市')).toEqual(['好又多', '华联', '张记超市', '转行小店']);
+  });
+});
+
 // Keywords that many texts hold are found by walking outwards from the phone, rare ones from the
 // text index: both must give the nearest matches, page after page.
 describeEachDatabase('searching a keyword that many texts hold', (server) => {
@@ -378,6 +441,20 @@ describeEachDatabase('searching a keyword that many texts hold', (server) => {
       const offersFound = await server().call('searchcoupon', { ...at, keys: offerKeyword });
       expect(offersFound.body.result.map((r: { title: string }) => r.title)).toEqual(slice(expectedOffers));
     });
+  });
+
+  it.each([['美'], ['美食']])('finds them by the industry %j that they all share', async (keyword) => {
+    for (const currentpage of [0, 7]) {
+      const found = await server().call('searchshop', {
+        city: CITY,
+        currentpage,
+        ...HERE,
+        shopname: keyword,
+      });
+      expect(found.body.result.map((r: { shopname: string }) => r.shopname)).toEqual(
+        expectedShops.slice(currentpage * NEARBY_PAGE_SIZE, (currentpage + 1) * NEARBY_PAGE_SIZE),
+      );
+    }
   });
 
   it('finds the nearest matches from far away too', async () => {

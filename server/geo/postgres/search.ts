@@ -1,6 +1,6 @@
-// Searches by any part of a text, nearest first: the approved shops of a city by name, and the
-// searchable offers of a city (coupons and trials not taken off, not over, of approved shops) by
-// title or description. Matching is by substring of the lower-cased texts (the database's own
+// Searches by any part of a text, nearest first: the approved shops of a city by name or by the
+// name of an industry they belong to, and the searchable offers of a city (coupons and trials not
+// taken off, not over, of approved shops) by title or description. Matching is by substring of the lower-cased texts (the database's own
 // lower()); the keyword is only ever a bound parameter, compared as data.
 //
 // On PostgreSQL two ways find the nearest matches, each bounded by the keyword's entries near the
@@ -21,6 +21,11 @@ const POINT = 'ST_SetSRID(ST_MakePoint($1::float8, $2::float8), 4326)::geography
 /** The keyword as a LIKE pattern matching it anywhere: its own %, _ and \ escaped. */
 const LIKE_ANYWHERE = `'%' || replace(replace(replace(lower($3::text), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'`;
 
+/**
+ * A shop's searched text: its name and each of its industries, one a line; the expression of the
+ * indexes `Shopinfo_text_trgm` and `Shopinfo_text_pieces`.
+ */
+const SHOP_TEXT_POSTGRES = `lower(shopname || E'\\n' || replace(industry, ',', E'\\n'))`;
 const shopColumnsOf = (alias: string) => shopColumns.map((c) => `${alias}."${c}"`).join(', ');
 /**
  * The offer's shop is approved: a lookup per offer, kept as such (a join would let the planner
@@ -35,7 +40,7 @@ const SHOP_APPROVED_POSTGRES = (offer: string) =>
  * when no shop of the page is left. Parameters: lng, lat, keyword, city, n, offset, limit.
  */
 export const SHOPS_WALK_POSTGRES = `WITH knn AS (
-    SELECT "objectId", shopname, geog <-> ${POINT} AS d
+    SELECT "objectId", shopname, industry, geog <-> ${POINT} AS d
     FROM "Shopinfo"
     WHERE shopstatus = 1 AND city = $4::text
     ORDER BY geog <-> ${POINT}
@@ -44,7 +49,7 @@ export const SHOPS_WALK_POSTGRES = `WITH knn AS (
     SELECT count(*) AS fetched, max(d) AS maxd FROM knn
   ), ranked AS (
     SELECT "objectId", d, row_number() OVER (ORDER BY d, "objectId") AS pos
-    FROM knn WHERE strpos(lower(shopname), lower($3::text)) > 0
+    FROM knn WHERE strpos(${SHOP_TEXT_POSTGRES}, lower($3::text)) > 0
   ), page AS (
     SELECT ${shopColumnsOf('s')}, r.d, r.pos
     FROM ranked r JOIN "Shopinfo" s ON s."objectId" = r."objectId"
@@ -61,8 +66,8 @@ export const SHOPS_WALK_POSTGRES = `WITH knn AS (
  */
 export function shopsByIndexPostgres(short: boolean): string {
   const holds = short
-    ? `search_pieces(lower(shopname)) @> ARRAY[lower($3::text)]`
-    : `lower(shopname) LIKE ${LIKE_ANYWHERE}`;
+    ? `search_pieces(${SHOP_TEXT_POSTGRES}) @> ARRAY[lower($3::text)]`
+    : `${SHOP_TEXT_POSTGRES} LIKE ${LIKE_ANYWHERE}`;
   return `WITH hits AS MATERIALIZED (
       SELECT "objectId", geog <-> ${POINT} AS d FROM "Shopinfo"
       WHERE shopstatus = 1 AND city = $4::text AND ${holds}

@@ -1,6 +1,6 @@
-// Searches by any part of a text, nearest first: the approved shops of a city by name, and the
-// searchable offers of a city (coupons and trials not taken off, not over, of approved shops) by
-// title or description. Matching is by substring of the lower-cased texts (the database's own
+// Searches by any part of a text, nearest first: the approved shops of a city by name or by the
+// name of an industry they belong to, and the searchable offers of a city (coupons and trials not
+// taken off, not over, of approved shops) by title or description. Matching is by substring of the lower-cased texts (the database's own
 // lower()); the keyword is only ever a bound parameter, compared as data.
 //
 // Three ways find the nearest matches, each bounded by the keyword's entries near the phone or in
@@ -77,13 +77,13 @@ function inCells(id: string, table: string): string {
     ORDER BY d, id LIMIT ?)`;
 }
 
-/** Approved shops of the city in the box whose name holds the keyword. */
+/** Approved shops of the city in the box whose name or an industry's name holds the keyword. */
 export const SHOPS_IN_BOX = nearest(
   's.rowid',
   's.lat',
   's.lng',
   `Shopinfo_rtree r CROSS JOIN Shopinfo s ON s.rowid = r.id
-    WHERE ${IN_BOX} AND instr(lower(s.shopname), lower(?)) > 0 AND s.shopstatus = 1 AND s.city = ?`,
+    WHERE ${IN_BOX} AND instr(lower(s.shopname || char(10) || replace(s.industry, ',', char(10))), lower(?)) > 0 AND s.shopstatus = 1 AND s.city = ?`,
 );
 export const SHOPS_BY_TRIGRAM = nearest(
   'f.rowid',
