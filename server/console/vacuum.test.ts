@@ -162,7 +162,9 @@ async function listsAndScans(s: TestServer): Promise<Expected[]> {
       name: 'searchcoupon',
       params: { city, keys: keyword, ...from },
       ids: ids(
-        current.filter((o) => o.lb <= 1 && `${o.title}\n${o.subject}`.toLowerCase().includes(keyword)),
+        current.filter(
+          (o) => o.lb <= 1 && `${o.title}\n${o.subject}\n${o.message}`.toLowerCase().includes(keyword),
+        ),
       ),
     });
   }

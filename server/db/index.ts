@@ -35,6 +35,7 @@ import * as pendingLogins from './migrations/017_pending_logins.ts';
 import * as readFences from './migrations/018_read_fences.ts';
 import * as couponReminders from './migrations/019_coupon_reminders.ts';
 import * as shopIndustrySearch from './migrations/020_shop_industry_search.ts';
+import * as offerValueSearch from './migrations/021_offer_value_search.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -77,6 +78,7 @@ export const migrations: Readonly<Record<string, DialectMigration>> = {
   '018_read_fences': readFences,
   '019_coupon_reminders': couponReminders,
   '020_shop_industry_search': shopIndustrySearch,
+  '021_offer_value_search': offerValueSearch,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

@@ -381,6 +381,59 @@ describeEachDatabase('searchshop by industry', (server) => {
   });
 });
 
+// An offer is found by its value text as well as by its title and description.
+describeEachDatabase('searchcoupon by value text', (server) => {
+  const searchOffers = async (keys: string) => {
+    const { status, body } = await server().call('searchcoupon', {
+      city: CITY,
+      currentpage: 0,
+      keys,
+      ...HERE,
+    });
+    expect(status, JSON.stringify(body)).toBe(200);
+    return body.result.map((r: { title: string }) => r.title);
+  };
+  let changed: Insertable<CouponTable>;
+
+  beforeAll(async () => {
+    const { db } = server().database;
+    const shop = await aShop(db, { shopname: '老街面馆', ...north(100) });
+    const offer = (
+      title: string,
+      message: string,
+      metres: number,
+      fields: Partial<Insertable<CouponTable>> = {},
+    ) => anOffer(db, { shopid: shop.objectId, title, message, ...north(metres), ...fields });
+    await offer('开业券', '10元券，满100元使用', 300);
+    await offer('午市券', '5元券，满50元使用', 100);
+    await offer('晚市券', '10元券，满100元使用', 200);
+    await offer('已下架券', '10元券，满100元使用', 50, { isclose: 1 });
+    changed = await offer('周末券', '20元券，满200元使用', 400);
+  });
+
+  it.each([
+    ['the whole value text', '10元券，满100元使用', ['晚市券', '开业券']],
+    ['the face value', '10元券', ['晚市券', '开业券']],
+    ['the minimum spend', '满50', ['午市券']],
+    ['one character', '满', ['午市券', '晚市券', '开业券', '周末券']],
+    ['the title as before', '午市', ['午市券']],
+    ['title and value text run together', '午市券5元', []],
+  ])('finds live offers by %s, nearest first', async (_case, keyword, titles) => {
+    expect(await searchOffers(keyword)).toEqual(titles);
+  });
+
+  it('follows a change of the value text', async () => {
+    const { db } = server().database;
+    await db
+      .updateTable('Coupon')
+      .set({ message: '10元券，满100元使用' })
+      .where('objectId', '=', changed.objectId)
+      .execute();
+    expect(await searchOffers('10元券')).toEqual(['晚市券', '开业券', '周末券']);
+    expect(await searchOffers('满200')).toEqual([]);
+  });
+});
+
 // Keywords that many texts hold are found by walking outwards from the phone, rare ones from the
 // text index: both must give the nearest matches, page after page.
 describeEachDatabase('searching a keyword that many texts hold', (server) => {
