@@ -1,6 +1,7 @@
-// The texts of failures, and the failure toast of the screens: a fixed description of the
-// operation, then "code:", the code, ",message:" and the message. Reads show it 2000 ms at the
-// bottom, saves 1500 ms in the middle.
+// The texts of failures, and the failure toast of the screens. Most screens show a fixed
+// description of the operation, then "code:", the code, ",message:" and the message (reads 2000 ms
+// at the bottom, saves 1500 ms in the middle); the others show their description followed by the
+// server's own words alone.
 import type { Dialogs, ToastOptions } from '../../platform/platform.ts';
 import { usePlatform } from '../windows/context.ts';
 
@@ -19,9 +20,15 @@ export function failureParts(err: unknown): { code: number; message: string } {
   return { code: typeof code === 'number' ? code : -1, message: errorMessage(err) };
 }
 
+/** The description, "code:", the code, ",message:" and the message. */
 export function failureText(description: string, err: unknown): string {
   const { code, message } = failureParts(err);
   return `${description}code:${code},message:${message}`;
+}
+
+/** The description followed by the failure's message alone, without its code. */
+export function messageFailureText(description: string, err: unknown): string {
+  return `${description}${errorMessage(err)}`;
 }
 
 /** Each toast answers the text it showed. */
