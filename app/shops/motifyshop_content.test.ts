@@ -147,6 +147,24 @@ describe('shop modification', () => {
     expect(platform.windows.isOpen('motifyshop')).toBe(false);
   });
 
+  it('a shop that is no longer rejected when the save lands is not sent again: the server says why, without its code', async () => {
+    const { page, platform, merchant } = await openAsOwner({ shopstatus: ShopStatus.closed });
+    await backend()
+      .db.updateTable('Shopinfo')
+      .set({ shopstatus: ShopStatus.unreviewed })
+      .where('objectId', '=', merchant.shop.objectId)
+      .execute();
+    await submit(page);
+    expect(platform.dialogs.last('toast')).toMatchObject({
+      text: '店铺信息重新提交审核失败，只有未通过审核的店铺可以重新提交审核',
+      duration: 1500,
+      position: 'middle',
+    });
+    expect(platform.windows.execs).not.toContainEqual({ win: 'dianpulist', op: 'reload' });
+    platform.clock.advance(2000);
+    expect(platform.windows.isOpen('motifyshop')).toBe(true);
+  });
+
   it('saves a new photo, new industries, the picked position and a long description', async () => {
     const { page, platform, stored } = await openAsOwner();
     platform.album.willPick(['/local/pictures/1/new-front.png']);
