@@ -113,6 +113,11 @@ async function listsAndScans(s: TestServer): Promise<Expected[]> {
     (o) => approved.has(o.shopid) && (o.zhongzhisj === '' || o.zhongzhisj >= today),
   );
   const ids = (rows: Array<{ objectId: string }>) => rows.map((r) => r.objectId).sort();
+  /** The lines of an offer's searched text that come from its shop: its name and each industry. */
+  const shopLines = (shopid: string) =>
+    shops
+      .filter((shop) => shop.objectId === shopid)
+      .flatMap((shop) => [shop.shopname, ...shop.industry.split(',')]);
   const ofIndustry = (industry: string, area: string) =>
     shops.filter(
       (shop) => shop.industry.split(',').some((n) => n.trim() === industry) && (!area || shop.area === area),
@@ -156,14 +161,18 @@ async function listsAndScans(s: TestServer): Promise<Expected[]> {
       ),
     });
   }
-  for (const keyword of ['面', '咖啡', '特价老街']) {
+  for (const keyword of ['面', '咖啡', '特价老街', '丽人', '美食']) {
     lists.push({
       list: `offer search ${keyword}`,
       name: 'searchcoupon',
       params: { city, keys: keyword, ...from },
       ids: ids(
         current.filter(
-          (o) => o.lb <= 1 && `${o.title}\n${o.subject}\n${o.message}`.toLowerCase().includes(keyword),
+          (o) =>
+            o.lb <= 1 &&
+            [o.title, o.subject, o.message, ...shopLines(o.shopid)].some((text) =>
+              text.toLowerCase().includes(keyword),
+            ),
         ),
       ),
     });

@@ -36,6 +36,7 @@ import * as readFences from './migrations/018_read_fences.ts';
 import * as couponReminders from './migrations/019_coupon_reminders.ts';
 import * as shopIndustrySearch from './migrations/020_shop_industry_search.ts';
 import * as offerValueSearch from './migrations/021_offer_value_search.ts';
+import * as offerShopSearch from './migrations/022_offer_shop_search.ts';
 import type { DB } from './schema.ts';
 
 export interface Database {
@@ -79,6 +80,7 @@ export const migrations: Readonly<Record<string, DialectMigration>> = {
   '019_coupon_reminders': couponReminders,
   '020_shop_industry_search': shopIndustrySearch,
   '021_offer_value_search': offerValueSearch,
+  '022_offer_shop_search': offerShopSearch,
 };
 
 // int8 (bigint) columns hold invite codes and coupon numbers, all below 2^53.

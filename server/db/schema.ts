@@ -403,9 +403,11 @@ export interface PostgresIndexTables {
 
 /**
  * Columns PostgreSQL alone adds to the tables above: the PostGIS geography that it computes from
- * `lat`/`lng` for its KNN indexes. Nothing writes them; SQLite keeps positions in R*Trees instead.
+ * `lat`/`lng` for its KNN indexes, and an offer's searched text (`searchtext`: title, description,
+ * value text, its shop's name and industries, one a line) that its triggers keep for the text
+ * indexes. The service writes neither; SQLite keeps positions in R*Trees and texts in FTS5 tables.
  */
 export interface PostgresColumns {
   Shopinfo: { geog: string };
-  Coupon: { geog: string };
+  Coupon: { geog: string; searchtext: string };
 }

@@ -26,8 +26,11 @@ const piecesOf = (table: string, column: string, rows: string) => `
 
 /** A shop's searched text: its name and each of its industries, one a line (as migration 020). */
 const shopText = `lower(s.shopname || char(10) || replace(s.industry, ',', char(10)))`;
-/** An offer's searched text: its title, description and value text, one a line (as migration 021). */
-const offerText = `lower(c.title || char(10) || c.subject || char(10) || c.message)`;
+/**
+ * An offer's searched text: its title, description and value text, then its shop's name and
+ * industries, one a line (as migration 022).
+ */
+const offerText = `lower(c.title || char(10) || c.subject || char(10) || c.message || coalesce((SELECT char(10) || s.shopname || char(10) || replace(s.industry, ',', char(10)) FROM Shopinfo s WHERE s."objectId" = c.shopid), ''))`;
 const liveOffer = `c.lb = 0 AND c.isclose = 0 AND c.expired = 0`;
 const searchableOffer = `c.lb IN (0, 1) AND c.isclose = 0 AND c.expired = 0`;
 const endDay = `coalesce(julianday(c.zhongzhisj) - 2440587.5, 1e6) * 1e-6`;

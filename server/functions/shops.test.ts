@@ -263,14 +263,15 @@ describeEachDatabase('searchshop and searchcoupon', (server) => {
     ]);
   });
 
-  it('finds live coupons and trials by title or description, nearest first, with their shop', async () => {
+  it('finds live coupons and trials by title, description or shop name, nearest first, with their shop', async () => {
     const found = await searchOffers('火锅');
-    expect(titles(found)).toEqual(['底料试用装', '麻辣火锅双人套餐', `100%_\\'"火锅券`]);
-    expect(JSON.parse(found[1].shopinfo1)).toMatchObject({
+    // 10元代金券 by its shop's name alone.
+    expect(titles(found)).toEqual(['10元代金券', '底料试用装', '麻辣火锅双人套餐', `100%_\\'"火锅券`]);
+    expect(JSON.parse(found[2].shopinfo1)).toMatchObject({
       objectId: shops.张记Hotpot火锅城?.objectId,
       shopname: '张记Hotpot火锅城',
     });
-    expect(found[1]).toMatchObject({ objectId: offers.麻辣火锅双人套餐?.objectId, lb: 0 });
+    expect(found[2]).toMatchObject({ objectId: offers.麻辣火锅双人套餐?.objectId, lb: 0 });
     expect(titles(await searchOffers('代金'))).toEqual(['10元代金券']);
     expect(titles(await searchOffers('券', { currentpage: 1 }))).toEqual([]);
   });
@@ -301,8 +302,10 @@ describeEachDatabase('searchshop and searchcoupon', (server) => {
     ['\t火锅店\n', ['老王火锅店']],
   ])('takes the keyword %j as text', async (keyword, names) => {
     expect(await searchShops(keyword)).toEqual(names);
-    const couponTitles = titles(await searchOffers(keyword));
-    for (const title of couponTitles) expect(title.toLowerCase()).toContain(keyword.replace(/[\t\n]/g, ''));
+    for (const found of await searchOffers(keyword)) {
+      const shopname: string = JSON.parse(found.shopinfo1).shopname;
+      expect(`${found.title}\n${shopname}`.toLowerCase()).toContain(keyword.replace(/[\t\n]/g, ''));
+    }
   });
 
   it('takes hostile keywords in the offers search as text too', async () => {
@@ -431,6 +434,77 @@ describeEachDatabase('searchcoupon by value text', (server) => {
       .execute();
     expect(await searchOffers('10元券')).toEqual(['晚市券', '开业券', '周末券']);
     expect(await searchOffers('满200')).toEqual([]);
+  });
+});
+
+// An offer is found by its shop's name and its shop's industries' names as well.
+describeEachDatabase('searchcoupon by shop name and industry', (server) => {
+  const searchOffers = async (keys: string) => {
+    const { status, body } = await server().call('searchcoupon', {
+      city: CITY,
+      currentpage: 0,
+      keys,
+      ...HERE,
+    });
+    expect(status, JSON.stringify(body)).toBe(200);
+    return body.result.map((r: { title: string }) => r.title);
+  };
+  let teaShop: { objectId: string };
+
+  beforeAll(async () => {
+    const { db } = server().database;
+    const grill = await aShop(db, { shopname: '张记烧烤', industry: '美食,夜宵', ...north(100) });
+    teaShop = await aShop(db, { shopname: '李家茶铺', industry: '茶饮', ...north(150) });
+    const offer = (
+      shopid: string,
+      title: string,
+      metres: number,
+      fields: Partial<Insertable<CouponTable>> = {},
+    ) => anOffer(db, { shopid, title, message: '10元券，满100元使用', ...north(metres), ...fields });
+    await offer(grill.objectId, '开业券', 300);
+    await offer(grill.objectId, '周末券', 100);
+    await offer(grill.objectId, '已下架券', 50, { isclose: 1 });
+    await offer(teaShop.objectId, '新客券', 200);
+  });
+
+  it.each([
+    ['part of the shop name', '张记', ['周末券', '开业券']],
+    ['the whole shop name', '张记烧烤', ['周末券', '开业券']],
+    ['one character of the shop name', '烤', ['周末券', '开业券']],
+    ['an industry', '夜宵', ['周末券', '开业券']],
+    ['the first industry', '美食', ['周末券', '开业券']],
+    ['the only industry', '茶饮', ['新客券']],
+    ['the title as before', '新客', ['新客券']],
+    ['the value text as before', '满100', ['周末券', '新客券', '开业券']],
+    ['shop name and industry run together', '烧烤美食', []],
+    ['two industries run together', '美食夜宵', []],
+    ['value text and shop name run together', '使用张记', []],
+  ])('finds live offers by %s, nearest first', async (_case, keyword, titles) => {
+    expect(await searchOffers(keyword)).toEqual(titles);
+  });
+
+  it("follows a change of the shop's name and industries", async () => {
+    const { db } = server().database;
+    await db
+      .updateTable('Shopinfo')
+      .set({ shopname: '王氏茶坊' })
+      .where('objectId', '=', teaShop.objectId)
+      .execute();
+    expect(await searchOffers('李家')).toEqual([]);
+    expect(await searchOffers('李家茶铺')).toEqual([]);
+    expect(await searchOffers('王氏')).toEqual(['新客券']);
+    expect(await searchOffers('王氏茶坊')).toEqual(['新客券']);
+    expect(await searchOffers('茶饮')).toEqual(['新客券']);
+    await db
+      .updateTable('Shopinfo')
+      .set({ industry: '咖啡,甜品' })
+      .where('objectId', '=', teaShop.objectId)
+      .execute();
+    expect(await searchOffers('茶饮')).toEqual([]);
+    expect(await searchOffers('甜品')).toEqual(['新客券']);
+    expect(await searchOffers('新客')).toEqual(['新客券']);
+    // The other shop's offers are untouched.
+    expect(await searchOffers('张记')).toEqual(['周末券', '开业券']);
   });
 });
 

@@ -1,7 +1,7 @@
 // Searches by any part of a text, nearest first: the approved shops of a city by name or by the
 // name of an industry they belong to, and the searchable offers of a city (coupons and trials not
-// taken off, not over, of approved shops) by title, description or value text (a coupon's
-// "10元券，满100元使用"). Matching is by substring of the lower-cased texts (the database's own
+// taken off, not over, of approved shops) by title, description, value text (a coupon's
+// "10元券，满100元使用"), their shop's name or its industries' names. Matching is by substring of the lower-cased texts (the database's own
 // lower()); the keyword is only ever a bound parameter, compared as data.
 //
 // On PostgreSQL two ways find the nearest matches, each bounded by the keyword's entries near the
@@ -85,7 +85,7 @@ const SHOPS_BY_INDEX = { short: shopsByIndexPostgres(true), long: shopsByIndexPo
 
 /** The walk over the searchable offers. Parameters: lng, lat, keyword, city, n, offset, limit, today. */
 export const OFFERS_WALK_POSTGRES = `WITH knn AS (
-    SELECT "objectId", shopid, title, subject, message, geog <-> ${POINT} AS d
+    SELECT "objectId", shopid, searchtext, geog <-> ${POINT} AS d
     FROM "Coupon" c
     WHERE lb IN (0, 1) AND isclose = 0 AND expired = 0 AND (zhongzhisj = '' OR zhongzhisj >= $8::text)
       AND city = $4::text
@@ -96,7 +96,7 @@ export const OFFERS_WALK_POSTGRES = `WITH knn AS (
   ), ranked AS (
     SELECT k."objectId", k.d, row_number() OVER (ORDER BY k.d, k."objectId") AS pos
     FROM knn k
-    WHERE strpos(lower(k.title || E'\\n' || k.subject || E'\\n' || k.message), lower($3::text)) > 0
+    WHERE strpos(k.searchtext, lower($3::text)) > 0
       AND ${SHOP_APPROVED_POSTGRES('k')}
   ), page AS (
     SELECT ${joinedColumnsPostgres}, r.d, r.pos
@@ -108,7 +108,7 @@ export const OFFERS_WALK_POSTGRES = `WITH knn AS (
 
 /** From the text index, as `shopsByIndexPostgres`. Parameters: lng, lat, keyword, city, limit, offset, today, cap. */
 export function offersByIndexPostgres(short: boolean): string {
-  const text = `lower(c.title || E'\\n' || c.subject || E'\\n' || c.message)`;
+  const text = 'c.searchtext';
   const holds = short ? `search_pieces(${text}) @> ARRAY[lower($3::text)]` : `${text} LIKE ${LIKE_ANYWHERE}`;
   return `WITH hits AS MATERIALIZED (
       SELECT c."objectId", c.geog <-> ${POINT} AS d

@@ -1,7 +1,7 @@
 // Searches by any part of a text, nearest first: the approved shops of a city by name or by the
 // name of an industry they belong to, and the searchable offers of a city (coupons and trials not
-// taken off, not over, of approved shops) by title, description or value text (a coupon's
-// "10元券，满100元使用"). Matching is by substring of the lower-cased texts (the database's own
+// taken off, not over, of approved shops) by title, description, value text (a coupon's
+// "10元券，满100元使用"), their shop's name or its industries' names. Matching is by substring of the lower-cased texts (the database's own
 // lower()); the keyword is only ever a bound parameter, compared as data.
 //
 // Three ways find the nearest matches, each bounded by the keyword's entries near the phone or in
@@ -110,13 +110,14 @@ export const OFFERS_COUNT_IN_BOX = `SELECT count(*) AS n FROM (SELECT 1 FROM Cou
   WHERE minLat <= ? AND maxLat >= ? AND minLng <= ? AND maxLng >= ? LIMIT ?)`;
 /** Parameters: today, city. */
 const LIVE_OFFER = `c.lb IN (0, 1) AND c.isclose = 0 AND (c.zhongzhisj = '' OR c.zhongzhisj >= ?) AND c.city = ?`;
-/** Searchable offers of the city in the box, not over, whose title, description or value text holds the keyword. */
+/** Searchable offers of the city in the box, not over, whose title, description, value text, shop's name or shop's industry holds the keyword. */
 export const OFFERS_IN_BOX = nearest(
   'c.rowid',
   'c.lat',
   'c.lng',
   `Coupon_search_rtree r CROSS JOIN Coupon c ON c.rowid = r.id
-    WHERE ${IN_BOX} AND instr(lower(c.title || char(10) || c.subject || char(10) || c.message), lower(?)) > 0 AND ${LIVE_OFFER}`,
+    WHERE ${IN_BOX} AND instr(lower(c.title || char(10) || c.subject || char(10) || c.message
+      || coalesce((SELECT char(10) || t.shopname || char(10) || replace(t.industry, ',', char(10)) FROM Shopinfo t WHERE t."objectId" = c.shopid), '')), lower(?)) > 0 AND ${LIVE_OFFER}`,
 );
 export const OFFERS_BY_TRIGRAM = nearest(
   'f.rowid',
