@@ -106,7 +106,11 @@ export const OFFERS_WALK_POSTGRES = `WITH knn AS (
   SELECT page.*, e.fetched, e.maxd FROM extent e LEFT JOIN page ON true
   ORDER BY page.pos`;
 
-/** From the text index, as `shopsByIndexPostgres`. Parameters: lng, lat, keyword, city, limit, offset, today, cap. */
+/**
+ * From the text index, as `shopsByIndexPostgres`: an offer's searched text is its column
+ * `searchtext`, indexed by `Coupon_searchtext_trgm` and `Coupon_searchtext_pieces`. Parameters:
+ * lng, lat, keyword, city, limit, offset, today, cap.
+ */
 export function offersByIndexPostgres(short: boolean): string {
   const text = 'c.searchtext';
   const holds = short ? `search_pieces(${text}) @> ARRAY[lower($3::text)]` : `${text} LIKE ${LIKE_ANYWHERE}`;
