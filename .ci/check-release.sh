@@ -9,16 +9,18 @@ port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{
 log=$(mktemp /tmp/vorlix-release-log.XXXXXX)
 app_id=ciRelease000000000000000-abcdefgh
 app_key=ciReleaseKey000000000000
+# In a session of its own, so that stopping it stops npm and the server npm started.
 (
   cd "$release"
   NODE_ENV=production HOST=127.0.0.1 PORT=$port DATABASE_URL=$database DATA_DIR="$release/data" \
     FILES_DIR="$release/data/files" APP_ID=$app_id APP_KEY=$app_key MASTER_KEY=ci-release-master-key-0000000000 \
     SMS_PROVIDER=webhook SMS_WEBHOOK_URL=http://127.0.0.1:9/sms TRUST_PROXY=true \
-    exec npm run --silent serve
+    exec setsid npm run --silent serve
 ) >"$log" 2>&1 &
 server=$!
 stop() {
-  kill "$server" 2>/dev/null && wait "$server" 2>/dev/null || true
+  kill -- "-$server" 2>/dev/null || kill "$server" 2>/dev/null || true
+  wait "$server" 2>/dev/null || true
   rm -f "$log"
 }
 trap stop EXIT
