@@ -120,6 +120,9 @@ class Replica {
     });
     // A pooled connection the replica drops while idle is replaced; the checks notice the replica.
     this.pool.on('error', () => undefined);
+    // A replica that stops ends the connections in use too: their queries fail (and are answered
+    // from the primary), and the connection's own error event must not end the process.
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: this.pool }) });
   }
 
