@@ -26,6 +26,9 @@ function storedPicture(url: string): { folder: string; key: string } | undefined
   return pictureKeyPattern.test(key) ? { folder: path.slice(0, slash + 1), key } : undefined;
 }
 
+const copyOf = ({ folder, key }: { folder: string; key: string }, width: PictureWidth) =>
+  `${folder}${pictureVariantKey(key, width)}`;
+
 /**
  * `sizes`: how wide the picture is shown, as the `sizes` attribute says it ("64px", "100vw"). A
  * stored picture's `src` is its largest copy, for a browser that reads no srcset.
@@ -33,15 +36,12 @@ function storedPicture(url: string): { folder: string; key: string } | undefined
 export function pictureSources(url: string, sizes: string): PictureSources {
   const stored = storedPicture(url);
   if (!stored) return { src: url };
-  const { folder, key } = stored;
-  const srcset = PICTURE_WIDTHS.map((width) => `${folder}${pictureVariantKey(key, width)} ${width}w`).join(
-    ', ',
-  );
-  return { src: `${folder}${pictureVariantKey(key, LARGEST)}`, srcset, sizes };
+  const srcset = PICTURE_WIDTHS.map((width) => `${copyOf(stored, width)} ${width}w`).join(', ');
+  return { src: copyOf(stored, LARGEST), srcset, sizes };
 }
 
 /** The address of a stored picture's copy `width` wide (at most; never wider than the picture), or the address itself. */
 export function pictureCopy(url: string, width: PictureWidth): string {
   const stored = storedPicture(url);
-  return stored ? `${stored.folder}${pictureVariantKey(stored.key, width)}` : url;
+  return stored ? copyOf(stored, width) : url;
 }
