@@ -144,6 +144,10 @@ export function amountRowsText(rows: readonly AmountRow[], piece: (row: AmountRo
     .join(',');
 }
 
+/** Whether any row holds an amount or a bonus: the form has something to lose. */
+export const amountRowsFilled = (rows: readonly AmountRow[]): boolean =>
+  rows.some((row) => row.amount !== '' || row.bonus !== '');
+
 /** The five rows of a spend-and-get or top-up form, all empty. */
 export const emptyAmountRows = (): AmountRow[] =>
   Array.from({ length: 5 }, () => ({ amount: '', bonus: '' }));
