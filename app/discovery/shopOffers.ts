@@ -35,8 +35,6 @@ export interface OfferCard {
 
 export interface Section<T> {
   items: T[];
-  /** The loader answered no records: the section, heading included, takes no room. */
-  hidden: boolean;
   /** Its loader has answered (records or a failure) since the page was last emptied. */
   answered: boolean;
   status: LoadStatus;
@@ -57,7 +55,6 @@ export const SECTION_ORDER = ['coupons', 'specials', 'trials', 'simple', 'flyers
 
 const emptySection = <T>(): Section<T> => ({
   items: [],
-  hidden: false,
   answered: false,
   status: 'loading',
   failureText: '',
@@ -113,7 +110,6 @@ export function useShopSections(shop: Partial<Shopinfo>) {
       (rows) => {
         if (mine !== build) return;
         section.items = listOf(rows);
-        section.hidden = section.items.length === 0;
         section.answered = true;
         section.status = 'ready';
       },
@@ -177,13 +173,17 @@ export function useShopSections(shop: Partial<Shopinfo>) {
   /** Loads one section again (after its load failed). */
   const retry = (name: keyof ShopSections) => loaders[name]();
 
-  /** Which sections take room on the page now. */
+  /**
+   * Which sections take room on the page now. One whose loader answered no records takes none,
+   * heading included.
+   */
   const shown = computed(() => {
     let above = true;
     const out = {} as Record<keyof ShopSections, boolean>;
     for (const name of SECTION_ORDER) {
-      above &&= sections[name].answered;
-      out[name] = above && !sections[name].hidden;
+      const section = sections[name];
+      above &&= section.answered;
+      out[name] = above && !(section.status === 'ready' && section.items.length === 0);
     }
     return out;
   });
