@@ -245,6 +245,8 @@ async function insertRow(
         .insertInto(table)
         .values({ ...values, objectId: newObjectId(), ...times })
         .execute();
+    // The stored row (with the database's defaults) is read back only for the audit log.
+    if (!ctx.actor.master) return;
     const stored = (await anyDb(trx)
       .selectFrom(def.table)
       .selectAll()
