@@ -11,8 +11,9 @@ import { copyFile, mkdir, readdir, readFile, rename, stat, writeFile } from 'nod
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { isStoredFileKey } from '../core/files.ts';
+import { withConnection } from '../db/connection.ts';
 import type { Dialect } from '../db/dialect.ts';
 import { loadSettings } from '../settings.ts';
 
@@ -252,9 +253,7 @@ export async function serverVersionNum(client: pg.ClientBase): Promise<number> {
 
 async function backupPostgres(places: DataPlaces, out: string): Promise<BackupManifest['database']> {
   const url = places.DATABASE_URL;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
+  return withConnection(url, async (client) => {
     // The dump reads the snapshot of this transaction, which stays open until it is done; the
     // row counts are of the same snapshot.
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -284,9 +283,7 @@ async function backupPostgres(places: DataPlaces, out: string): Promise<BackupMa
       migration,
       rows: counts,
     };
-  } finally {
-    await client.end();
-  }
+  });
 }
 
 // ---- files ------------------------------------------------------------------------------------

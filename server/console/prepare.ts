@@ -15,6 +15,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import { withConnection } from '../db/connection.ts';
 import { POSTGRES_EXTENSIONS } from '../db/extensions.ts';
 
 export interface PrepareOptions {
@@ -30,16 +31,6 @@ export interface PrepareOptions {
 
 const ident = pg.escapeIdentifier;
 const literal = pg.escapeLiteral;
-
-async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
 
 /**
  * The SCRAM-SHA-256 verifier PostgreSQL keeps for `password`, made here as psql's \password does,
@@ -69,7 +60,7 @@ export async function prepareDatabase(options: PrepareOptions): Promise<void> {
   const inTarget = new URL(options.adminUrl);
   inTarget.pathname = `/${encodeURIComponent(database)}`;
 
-  await withClient(options.adminUrl, async (admin) => {
+  await withConnection(options.adminUrl, async (admin) => {
     const roles = await admin.query('SELECT 1 FROM pg_roles WHERE rolname = $1', [role]);
     if (roles.rowCount === 0) {
       if (!options.createRole)
@@ -86,7 +77,7 @@ export async function prepareDatabase(options: PrepareOptions): Promise<void> {
     await admin.query(`GRANT CONNECT ON DATABASE ${ident(database)} TO ${ident(role)}`);
   });
 
-  await withClient(inTarget.toString(), async (admin) => {
+  await withConnection(inTarget.toString(), async (admin) => {
     for (const name of POSTGRES_EXTENSIONS) {
       await admin.query(`CREATE EXTENSION IF NOT EXISTS ${ident(name)} SCHEMA public`);
     }

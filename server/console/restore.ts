@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { isStoredFileKey } from '../core/files.ts';
+import { withConnection } from '../db/connection.ts';
 import { openDatabase } from '../db/index.ts';
 import { loadSettings } from '../settings.ts';
 import {
@@ -118,18 +118,8 @@ const ownObjectsSql = `
       SELECT 1 FROM pg_depend d WHERE d.classid = 'pg_class'::regclass AND d.objid = c.oid AND d.deptype = 'e'
     )`;
 
-async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 async function postgresTargetIsEmpty(url: string): Promise<boolean> {
-  return withClient(
+  return withConnection(
     url,
     async (client) => Number((await client.query<{ n: string }>(ownObjectsSql)).rows[0]?.n) === 0,
   );
@@ -149,7 +139,7 @@ const extensionTablesSql = `
  * restores into such a database.
  */
 async function entriesToRestore(pgRestore: string, archive: string, url: string, env: NodeJS.ProcessEnv) {
-  const present = await withClient(url, async (client) => ({
+  const present = await withConnection(url, async (client) => ({
     extensions: new Set((await client.query('SELECT extname FROM pg_extension')).rows.map((r) => r.extname)),
     schemas: new Set((await client.query('SELECT nspname FROM pg_namespace')).rows.map((r) => r.nspname)),
     extensionTables: new Set((await client.query(extensionTablesSql)).rows.map((r) => r.name)),
@@ -171,7 +161,7 @@ async function entriesToRestore(pgRestore: string, archive: string, url: string,
 /** pg_restore in one transaction: the database ends up whole or as empty as it was. */
 async function restorePostgres(dir: string, manifest: BackupManifest, places: DataPlaces): Promise<void> {
   const url = places.DATABASE_URL;
-  const version = await withClient(url, serverVersionNum);
+  const version = await withConnection(url, serverVersionNum);
   const env = clientEnvironment(url);
   // As a connection string of its one parameter, so that no database name reads as options.
   const database = `dbname='${(env.PGDATABASE ?? '').replaceAll('\\', '\\\\').replaceAll("'", "\\'")}'`;
@@ -197,7 +187,7 @@ async function restorePostgres(dir: string, manifest: BackupManifest, places: Da
   } finally {
     await rm(dirname(listFile), { recursive: true, force: true });
   }
-  await withClient(url, async (client) => {
+  await withConnection(url, async (client) => {
     await client.query('ANALYZE');
     compareRows(manifest.database.rows, await postgresRowCounts(client));
   });
