@@ -9,6 +9,7 @@ import { ErrorCode } from '../../contract/errors.ts';
 import { ProtocolError } from '../core/errors.ts';
 import type { HandlerTable } from '../functions/registry.ts';
 import { httpDuration, httpRequests, registry } from '../metrics/index.ts';
+import { isLoopback } from './dev.ts';
 import type { RequestLine } from './logging.ts';
 
 const functionRoutes = new Set(['/1.1/functions/:name', '/1.1/call/:name']);
@@ -26,8 +27,6 @@ export function describeRequest(functions: HandlerTable) {
 const digest = (text: string) => createHash('sha256').update(text).digest();
 const sameSecret = (given: string, expected: string) => timingSafeEqual(digest(given), digest(expected));
 
-const isLoopback = (address: string) =>
-  address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
 
 export function mayScrape(request: FastifyRequest, token: string): boolean {
