@@ -14,7 +14,7 @@ import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { isStoredFileKey } from '../core/files.ts';
 import { withConnection } from '../db/connection.ts';
-import type { Dialect } from '../db/dialect.ts';
+import { type Dialect, dialectOf, sqlitePathOf } from '../db/dialect.ts';
 import { loadSettings } from '../settings.ts';
 
 export const MANIFEST = 'manifest.json';
@@ -83,9 +83,6 @@ async function appName(): Promise<string> {
   };
   return `${pkg.name} ${pkg.version}`;
 }
-
-export const sqlitePathOf = (url: string) => resolve(url.slice('sqlite:'.length));
-export const dialectOf = (url: string): Dialect => (url.startsWith('sqlite:') ? 'sqlite' : 'postgres');
 
 /** A folder that is absent or holds nothing. */
 export async function isEmptyFolder(dir: string): Promise<boolean> {

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { isStoredFileKey } from '../core/files.ts';
 import { withConnection } from '../db/connection.ts';
+import { dialectOf, sqlitePathOf } from '../db/dialect.ts';
 import { openDatabase } from '../db/index.ts';
 import { loadSettings } from '../settings.ts';
 import {
@@ -16,7 +17,6 @@ import {
   type BackupManifest,
   clientEnvironment,
   type DataPlaces,
-  dialectOf,
   FILES_FOLDER,
   isEmptyFolder,
   MANIFEST,
@@ -25,7 +25,6 @@ import {
   runProgram,
   serverVersionNum,
   sha256Of,
-  sqlitePathOf,
   sqliteRowCounts,
 } from './backup.ts';
 

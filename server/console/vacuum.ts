@@ -3,9 +3,9 @@
 // so they are filled afresh right after (db/sideTables.ts), before any server reads them: the
 // command holds the database alone from start to end, and refuses while a server has it open.
 import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { dialectOf, sqlitePathOf } from '../db/dialect.ts';
 import { rebuildSideTables } from '../db/sideTables.ts';
 import { loadSettings } from '../settings.ts';
 
@@ -47,10 +47,10 @@ export async function vacuumSqlite(path: string): Promise<VacuumReport> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (!settings.DATABASE_URL.startsWith('sqlite:')) {
+  if (dialectOf(settings.DATABASE_URL) !== 'sqlite') {
     throw new VacuumError('db:vacuum is for SQLite; PostgreSQL keeps itself with autovacuum');
   }
-  const path = resolve(settings.DATABASE_URL.slice('sqlite:'.length));
+  const path = sqlitePathOf(settings.DATABASE_URL);
   const { bytesBefore, bytesAfter } = await vacuumSqlite(path);
   console.log(`vacuumed ${path}: ${bytesBefore} → ${bytesAfter} bytes; the side indexes were rebuilt`);
 }
