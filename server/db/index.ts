@@ -13,6 +13,7 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 import { dbBusyRetries, dbPoolWait, dbStatementDuration } from '../metrics/index.ts';
@@ -247,8 +248,19 @@ function migrator({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Migrator {
 
 /** The migrations this version has that the database has not run (another version migrated it). */
 export async function pendingMigrations(database: Pick<Database, 'db' | 'dialect'>): Promise<string[]> {
-  const known = await migrator(database).getMigrations();
-  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+  // Read straight, as the readiness probe asks often: the migrator would first look through every
+  // column of every table for its own. Without that table, the migrator's answer.
+  const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration`
+    .execute(database.db)
+    .catch(() => undefined);
+  if (!ran) {
+    const known = await migrator(database).getMigrations();
+    return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+  }
+  const done = new Set(ran.rows.map((row) => row.name));
+  return Object.keys(migrations)
+    .sort()
+    .filter((name) => !done.has(name));
 }
 
 async function migrate(database: Pick<Database, 'db' | 'dialect'>): Promise<void> {
