@@ -9,13 +9,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { isStoredFileKey } from '../core/files.ts';
 import { withConnection } from '../db/connection.ts';
 import { type Dialect, dialectOf, sqlitePathOf } from '../db/dialect.ts';
 import { loadSettings } from '../settings.ts';
+import { runAsCommand } from './command.ts';
 
 export const MANIFEST = 'manifest.json';
 export const SQLITE_FILE = 'database.sqlite';
@@ -370,10 +370,4 @@ async function main(): Promise<void> {
   console.log(`${describeBackup(dir, manifest)}, in ${Date.now() - started} ms`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    // Our own refusals and the database's or the system's errors alike: one line an operator can act on.
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsCommand(import.meta.url, main);

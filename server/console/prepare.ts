@@ -12,11 +12,11 @@
 // Running it again changes nothing.
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { withConnection } from '../db/connection.ts';
 import { POSTGRES_EXTENSIONS } from '../db/extensions.ts';
+import { runAsCommand } from './command.ts';
 
 export interface PrepareOptions {
   /** An administrator's address on the same server; its database is where the work starts. */
@@ -122,9 +122,4 @@ async function main(): Promise<void> {
   });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsCommand(import.meta.url, main);

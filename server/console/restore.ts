@@ -5,7 +5,6 @@
 import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { isStoredFileKey } from '../core/files.ts';
 import { withConnection } from '../db/connection.ts';
@@ -27,6 +26,7 @@ import {
   sha256Of,
   sqliteRowCounts,
 } from './backup.ts';
+import { runAsCommand } from './command.ts';
 
 export async function readManifest(dir: string): Promise<BackupManifest> {
   const path = join(resolve(dir), MANIFEST);
@@ -256,10 +256,4 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    // Our own refusals and the database's or the system's errors alike: one line an operator can act on.
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsCommand(import.meta.url, main);

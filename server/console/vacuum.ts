@@ -3,11 +3,11 @@
 // so they are filled afresh right after (db/sideTables.ts), before any server reads them: the
 // command holds the database alone from start to end, and refuses while a server has it open.
 import { stat } from 'node:fs/promises';
-import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { dialectOf, sqlitePathOf } from '../db/dialect.ts';
 import { rebuildSideTables } from '../db/sideTables.ts';
 import { loadSettings } from '../settings.ts';
+import { runAsCommand } from './command.ts';
 
 export class VacuumError extends Error {}
 
@@ -55,10 +55,4 @@ async function main(): Promise<void> {
   console.log(`vacuumed ${path}: ${bytesBefore} → ${bytesAfter} bytes; the side indexes were rebuilt`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    // Our own refusals and the database's or the system's errors alike: one line an operator can act on.
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+runAsCommand(import.meta.url, main);
