@@ -113,13 +113,14 @@ export function withoutUploader(record: Record<string, unknown>): Record<string,
   return { ...rest, metaData: meta };
 }
 
-/** Deletes a file and its record; only its owner (or the master key) may. */
+/** Deletes a file and its record; only its owner (or the master key) may. Answers the record. */
 export async function deleteFile(
   ctx: Pick<RequestContext, 'db' | 'files' | 'actor'>,
   objectId: string,
-): Promise<void> {
+): Promise<FileRow> {
   const row = await findFile(ctx, objectId);
   if (!isUploader(ctx.actor, row)) throw forbidden('只能删除自己上传的文件');
   await ctx.db.deleteFrom('_File').where('objectId', '=', row.objectId).execute();
   await deletePicture(ctx.files, row.key);
+  return row;
 }

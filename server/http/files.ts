@@ -69,8 +69,7 @@ export function registerFileRoutes(app: FastifyInstance, maxUploadBytes: number)
 
   app.delete<IdParams>('/1.1/files/:id', async (request) => {
     const { ctx } = request;
-    const row = await findFile(ctx, request.params.id);
-    await deleteFile(ctx, row.objectId);
+    const row = await deleteFile(ctx, request.params.id);
     // Another's file goes only with the master key: the operators' own write.
     if (ctx.actor.master)
       await auditOf(request)(ctx.db, {
